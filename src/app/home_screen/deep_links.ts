@@ -1,0 +1,3 @@
+import type { HomeScreenState } from './index.ts';
+
+export async function checkForDeeplink(_state: HomeScreenState): Promise<void> {}
