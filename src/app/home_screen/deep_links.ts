@@ -1,7 +1,7 @@
 import { deeplinkToUrl } from '../functions/deeplink.ts';
 import { isOn } from '../values.ts';
 import type { HomeScreenState } from './index.ts';
-import { decideNavigation } from './navigation.ts';
+import { decideNavigation, externalLaunch } from './navigation.ts';
 
 /**
  * With the deep-link module on: opens the link that started the app, then every later link as
@@ -36,14 +36,10 @@ function openDeepLink(state: HomeScreenState, link: string): void {
   if (url === '') return;
   const decision = decideNavigation(url, '', state.settings['open_external_url_only'], state.allowedHosts);
   if (decision.kind !== 'allow') {
-    launchOutside(state, url);
+    void externalLaunch(state, url);
     return;
   }
   state.setState(() => {
     state.webViewController?.loadUrl(deeplinkToUrl(link)).catch(() => {});
   });
-}
-
-function launchOutside(state: HomeScreenState, url: string): void {
-  state.platform.linkLauncher.launchExternal(url).catch(() => {});
 }

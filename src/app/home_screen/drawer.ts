@@ -3,10 +3,8 @@ import { parseUri } from '../uri.ts';
 import { isOn, parseDecimal, splitList, tryIconData } from '../values.ts';
 import type { DrawerHeaderNode, DrawerNode, IconGlyph, ImageNode, ListTileNode } from '../view.ts';
 import { v } from '../view.ts';
+import { isCustomCommand } from './commands.ts';
 import type { HomeScreenState } from './index.ts';
-
-/** The prefix of the addresses the app runs itself instead of loading them. */
-export const CUSTOM_COMMAND_PREFIX = 'corvane-';
 
 export const DRAWER_LOGO_ASSET = 'assets/logo_drawer_nav.png';
 
@@ -98,7 +96,7 @@ function drawerTap(state: HomeScreenState, index: number, actions: readonly stri
 export function runItemAction(state: HomeScreenState, index: number, actions: readonly string[]): void {
   const action = actions[index];
   if (action === undefined) return;
-  if (action.startsWith(CUSTOM_COMMAND_PREFIX)) {
+  if (isCustomCommand(action)) {
     state.handleCustomCommand(action).catch(() => {});
     return;
   }
