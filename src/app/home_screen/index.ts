@@ -40,6 +40,7 @@ import {
   drawerNavViewAppearanceControl,
 } from './visibility.ts';
 import {
+  disposeWebViewHost,
   handleDetectFirebaseUserIdentity,
   handleModuleCustomCSSandJS,
   handleTextSelectionRestriction,
@@ -95,6 +96,11 @@ export class HomeScreenState extends ScreenState {
 
   build(): ViewNode {
     return myWebView(this);
+  }
+
+  override dispose(): void {
+    disposeWebViewHost(this);
+    super.dispose();
   }
 
   // --- the pieces `build` places ---
