@@ -306,11 +306,23 @@ export const SETTING_FORMS: Readonly<Record<SettingKey, SettingForm>> = Object.f
   google_sign_in_logout_url: text,
 });
 
-/** Lists whose item i belongs with item i of the others; they need equal item counts. */
-export const PARALLEL_LISTS: readonly (readonly SettingKey[])[] = [
-  ['drawer_nav_item_titles', 'drawer_nav_item_icons', 'drawer_nav_item_actions'],
-  ['bottom_nav_item_titles', 'bottom_nav_item_icons', 'bottom_nav_item_actions'],
-  ['app_bar_dynamic_titles', 'app_bar_dynamic_urls'],
+/** Lists whose item i belongs with item i of the others, and what unequal counts cost. */
+export const PARALLEL_LISTS: readonly {
+  readonly keys: readonly SettingKey[];
+  readonly whenUnequal: string;
+}[] = [
+  {
+    keys: ['drawer_nav_item_titles', 'drawer_nav_item_icons', 'drawer_nav_item_actions'],
+    whenUnequal: 'the drawer would lose items',
+  },
+  {
+    keys: ['bottom_nav_item_titles', 'bottom_nav_item_icons', 'bottom_nav_item_actions'],
+    whenUnequal: 'the bottom bar would lose items',
+  },
+  {
+    keys: ['app_bar_dynamic_titles', 'app_bar_dynamic_urls'],
+    whenUnequal: 'the dynamic title would never apply',
+  },
 ];
 
 /** A frozen map of the defaults with `values` laid over them (a build's own values). */
