@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { decideNavigation, isListed, type NavigationDecision } from '../../src/app/home_screen/navigation.ts';
+import { runHome, settle } from './web_view_fixture.ts';
 
 const SITE = ['example.com'];
 const allow: NavigationDecision = { kind: 'allow' };
@@ -64,5 +65,79 @@ describe('isListed', () => {
     ['https://a.test/', ['A.test'], false],
   ])('%s in %j: %s', (url, hosts, expected) => {
     expect(isListed(url, hosts)).toBe(expected);
+  });
+});
+
+describe('the navigation-request handler', () => {
+  const SITE_SETTINGS = { app_url: 'https://www.example.com/', open_external_url_only: '1' };
+
+  it('runs a command without consulting the sign-in hook, and cancels', async () => {
+    const { fake, state, view } = runHome(SITE_SETTINGS);
+    const hook = vi.spyOn(state, 'nativeGoogleSignIn');
+    expect(await view.navigate('corvane-share://Hello%20World')).toBe('cancel');
+    await settle();
+    expect(hook).not.toHaveBeenCalled();
+    expect(fake.share.shared.map((s) => s.text)).toEqual(['Hello World']);
+    expect(fake.linkLauncher.launched).toEqual([]);
+    expect(view.controller.loads).toEqual([]);
+  });
+
+  it('cancels when the sign-in hook answers "CANCEL"', async () => {
+    const { fake, state, view } = runHome(SITE_SETTINGS);
+    vi.spyOn(state, 'nativeGoogleSignIn').mockResolvedValue('CANCEL');
+    expect(await view.navigate('mailto:a@example.com')).toBe('cancel');
+    expect(fake.linkLauncher.launched).toEqual([]);
+  });
+
+  it.each<[string, string | null, boolean | 'fails', string, string[], string[]]>([
+    ['listed: stays', 'https://blog.example.com/', true, 'allow', [], []],
+    [
+      'unlisted, can launch',
+      'https://example.net/',
+      true,
+      'cancel',
+      ['https://example.net/'],
+      ['https://example.net/'],
+    ],
+    ['unlisted, cannot launch', 'https://example.net/', false, 'cancel', ['https://example.net/'], []],
+    ['unlisted, can-launch fails', 'https://example.net/', 'fails', 'cancel', ['https://example.net/'], []],
+    ['foreign scheme: launched without asking', 'tel:+100', false, 'cancel', [], ['tel:+100']],
+    ['no address: "null" is launched and fails quietly', null, true, 'cancel', [], ['null']],
+  ])('%s', async (_name, url, canLaunch, answer, asked, launched) => {
+    const { fake, view } = runHome(SITE_SETTINGS, (f) => {
+      f.linkLauncher.canLaunchAnswer = () => {
+        if (canLaunch === 'fails') throw new Error('no launcher');
+        return canLaunch;
+      };
+      f.linkLauncher.launchAnswer = (u) => {
+        if (u === 'null') throw new Error('not an address');
+        return true;
+      };
+    });
+    expect(await view.navigate(url)).toBe(answer);
+    expect(fake.linkLauncher.canLaunchAsked).toEqual(asked);
+    expect(fake.linkLauncher.launched).toEqual(launched);
+  });
+
+  it('answers only after the other app has been started', async () => {
+    let finishLaunch!: (ok: boolean) => void;
+    const { view } = runHome(SITE_SETTINGS, (f) => {
+      f.linkLauncher.launchAnswer = () => new Promise((resolve) => (finishLaunch = resolve));
+    });
+    let answer: string | null = null;
+    void view.navigate('mailto:a@example.com').then((a) => (answer = a));
+    await settle();
+    expect(answer).toBeNull();
+    finishLaunch(false);
+    await settle();
+    expect(answer).toBe('cancel');
+  });
+
+  it('tests the prefix on the address exactly as the page wrote it', async () => {
+    const { fake, view } = runHome(SITE_SETTINGS);
+    expect(await view.navigate('CORVANE-share://x')).toBe('cancel');
+    await settle();
+    expect(fake.share.shared).toEqual([]);
+    expect(fake.linkLauncher.launched).toEqual(['CORVANE-share://x']);
   });
 });

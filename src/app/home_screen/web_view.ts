@@ -175,9 +175,7 @@ export function myWebView(state: HomeScreenState): WebViewNode {
         onLoadError: (c, url, code, message) => state.onLoadError(c, url, code, message),
         onNavigationRequest: (c, request) => state.onNavigationRequest(c, request),
         onCreateWindow: (c, request) => state.onCreateWindow(c, request),
-        onDownloadStart: (c, request) => {
-          void state.onDownloadStart(c, request).catch(ignore);
-        },
+        onDownloadStart: (c, request) => state.onDownloadStart(c, request),
         onPermissionRequest: (c, origin, resources) => state.onPermissionRequest(c, origin, resources),
         onGeolocationPrompt: (c, origin) => state.onGeolocationPrompt(c, origin),
         onHttpAuth: (c, challenge) => state.onHttpAuth(c, challenge),
