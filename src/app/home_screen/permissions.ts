@@ -1,3 +1,4 @@
+import { requestPermission } from '../functions/permissions.ts';
 import type {
   GeolocationAnswer,
   HttpAuthAnswer,
@@ -7,37 +8,118 @@ import type {
   ServerTrustChallenge,
   WebViewController,
 } from '../platform/web_view.ts';
+import { isOn } from '../values.ts';
+import { type TextFieldNode, v } from '../view.ts';
 import type { HomeScreenState } from './index.ts';
 
+/** The web view's resource identifier for the camera. */
+export const CAMERA_RESOURCE = 'android.webkit.resource.VIDEO_CAPTURE';
+/** The web view's resource identifier for the microphone. */
+export const MICROPHONE_RESOURCE = 'android.webkit.resource.AUDIO_CAPTURE';
+
+const MESSAGE_BAR_MS = 4000;
+
+/**
+ * A page asks for device resources. The camera rule decides any request that names the camera;
+ * the microphone rule one that names only the microphone; anything else is granted at once.
+ * A capability the build turned off gets a message bar and no answer (null).
+ */
 export async function onPermissionRequest(
-  _state: HomeScreenState,
+  state: HomeScreenState,
   _controller: WebViewController,
   _origin: string,
-  _resources: readonly string[],
+  resources: readonly string[],
 ): Promise<PermissionAnswer | null> {
-  return null;
+  if (resources.includes(CAMERA_RESOURCE)) {
+    return askFor(state, resources, 'camera', 'allow_in_app_camera_access', 'Camera permission is required.');
+  }
+  if (!resources.includes(MICROPHONE_RESOURCE)) return { resources, action: 'grant' };
+  return askFor(
+    state,
+    resources,
+    'microphone',
+    'allow_in_app_microphone_access',
+    'Microphone permission is required.',
+  );
 }
 
+async function askFor(
+  state: HomeScreenState,
+  resources: readonly string[],
+  permission: 'camera' | 'microphone',
+  settingKey: string,
+  refusal: string,
+): Promise<PermissionAnswer | null> {
+  if (!isOn(state.settings, settingKey)) {
+    showMessage(state, refusal);
+    return null;
+  }
+  const granted = await requestPermission(state.platform, permission);
+  return { resources, action: granted ? 'grant' : 'deny' };
+}
+
+/** A page asks for the location; allow and retain always agree. */
 export async function onGeolocationPrompt(
-  _state: HomeScreenState,
+  state: HomeScreenState,
   _controller: WebViewController,
   origin: string,
 ): Promise<GeolocationAnswer> {
-  return { origin, allow: false, retain: false };
+  if (!isOn(state.settings, 'allow_in_app_location_access')) {
+    showMessage(state, 'Location permission is required.');
+    return { origin, allow: false, retain: false };
+  }
+  const granted = await requestPermission(state.platform, 'location');
+  return { origin, allow: granted, retain: granted };
 }
 
+/**
+ * An HTTP authentication challenge: asks for a user name and password in a dialog and proceeds
+ * only when both are non-empty, however the dialog was closed. The challenge is not shown.
+ * The texts live only in this call; the web view is never asked to keep them.
+ */
 export async function onHttpAuth(
-  _state: HomeScreenState,
+  state: HomeScreenState,
   _controller: WebViewController,
   _challenge: HttpAuthChallenge,
 ): Promise<HttpAuthAnswer> {
+  let username = '';
+  let password = '';
+  const usernameField = textField('Username', false, (text) => {
+    username = text;
+  });
+  const passwordField = textField('Password', true, (text) => {
+    password = text;
+  });
+  const dialog = state.platform.dialogs.show({
+    title: v.text('Authentication Required', { weight: 700, size: 16 }),
+    content: v.column([usernameField, passwordField], { mainAxisSize: 'min' }),
+    actions: [
+      { label: 'Cancel', onPressed: () => dialog.close() },
+      { label: 'OK', onPressed: () => dialog.close() },
+    ],
+    background: null,
+    insetPadding: null,
+  });
+  await dialog.closed;
+  if (username !== '' && password !== '') {
+    return { username, password, permanentPersistence: false, action: 'proceed' };
+  }
   return { username: '', password: '', permanentPersistence: false, action: 'cancel' };
 }
 
+function textField(label: string, obscure: boolean, onChanged: (text: string) => void): TextFieldNode {
+  return { kind: 'textField', label, obscure, obscuringCharacter: '•', singleLine: true, onChanged };
+}
+
+/** A server whose certificate the platform refused is never loaded. */
 export async function onServerTrust(
   _state: HomeScreenState,
   _controller: WebViewController,
   _challenge: ServerTrustChallenge,
 ): Promise<ServerTrustAnswer> {
   return { action: 'cancel' };
+}
+
+function showMessage(state: HomeScreenState, text: string): void {
+  state.platform.messageBars.show(text, { durationMs: MESSAGE_BAR_MS });
 }
