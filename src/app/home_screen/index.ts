@@ -18,7 +18,9 @@ import { type Screen, ScreenState } from '../screen.ts';
 import type { SettingsMap } from '../settings.ts';
 import type {
   BottomBarNode,
+  ColumnNode,
   DrawerNode,
+  StackNode,
   StatusBarStripNode,
   TopBarNode,
   ViewNode,
@@ -31,6 +33,14 @@ import { handleCustomCommand } from './commands.ts';
 import { checkForDeeplink } from './deep_links.ts';
 import { onBlobMessage, onDownloadStart } from './downloads.ts';
 import { drawerNavView, runItemAction } from './drawer.ts';
+import {
+  adsBelowWebView,
+  adsOverWebView,
+  buildHomeScreen,
+  disableScreenshot,
+  retry,
+  startUp,
+} from './layout.ts';
 import { nativeGoogleSignIn, onNavigationRequest } from './navigation.ts';
 import { onGeolocationPrompt, onHttpAuth, onPermissionRequest, onServerTrust } from './permissions.ts';
 import { onCreateWindow, shouldLoadURLinPopup } from './popups.ts';
@@ -90,12 +100,23 @@ export class HomeScreenState extends ScreenState {
     return this.context.platform;
   }
 
+  /** The start-up step, before the first build; see `startUp`. */
   protected override initState(): void {
-    // filled in with the start-up step
+    startUp(this);
   }
 
   build(): ViewNode {
-    return myWebView(this);
+    return buildHomeScreen(this);
+  }
+
+  /** Asks the screenshot blocker to block screenshots; never rejects. */
+  disableScreenshot(): Promise<void> {
+    return disableScreenshot(this);
+  }
+
+  /** The retry button: loader back, error gone, page reloaded, in one rebuild. */
+  retry(): void {
+    retry(this);
   }
 
   override dispose(): void {
@@ -119,6 +140,14 @@ export class HomeScreenState extends ScreenState {
 
   bottomNavView(): BottomBarNode | null {
     return bottomNavView(this);
+  }
+
+  adsOverWebView(): StackNode {
+    return adsOverWebView(this);
+  }
+
+  adsBelowWebView(): ColumnNode {
+    return adsBelowWebView(this);
   }
 
   // --- web view events ---
