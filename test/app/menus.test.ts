@@ -163,6 +163,12 @@ describe('the item action', () => {
     expect(loads(home)).toEqual([]);
   });
 
+  it('loads nothing for an address that cannot be parsed', () => {
+    const home = startHome({ ...BAR, bottom_nav_item_actions: 'https://www.example.test:port/<=>b<=>c' });
+    home.frame().bottomBar!.onTap(0);
+    expect(loads(home)).toEqual([]);
+  });
+
   it('ignores a tap before the web view exists', () => {
     const home = startHome(BAR, (fake) => {
       fake.webViews.deferCreation = true;
