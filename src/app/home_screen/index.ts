@@ -31,7 +31,7 @@ import { handleBackButton } from './back_button.ts';
 import { bottomNavView } from './bottom_nav.ts';
 import { handleCustomCommand } from './commands.ts';
 import { checkForDeeplink } from './deep_links.ts';
-import { onBlobMessage, onDownloadStart } from './downloads.ts';
+import { onBlobMessage, startDownload } from './downloads.ts';
 import { drawerNavView, runItemAction } from './drawer.ts';
 import {
   adsBelowWebView,
@@ -230,8 +230,9 @@ export class HomeScreenState extends ScreenState {
 
   // --- downloads ---
 
-  onDownloadStart(controller: WebViewController, request: DownloadRequest): Promise<void> {
-    return onDownloadStart(this, controller, request);
+  /** Runs detached: the web view does not wait, and the step's errors end it. */
+  onDownloadStart(controller: WebViewController, request: DownloadRequest): void {
+    startDownload(this, controller, request);
   }
 
   onBlobMessage(args: unknown[]): unknown {

@@ -3,6 +3,7 @@ import type { Console } from './console.ts';
 import type { CookieStore } from './cookies.ts';
 import type { Dialogs } from './dialogs.ts';
 import type { DirectorySaver } from './directory_saver.ts';
+import type { Downloader } from './downloader.ts';
 import type { IncomingLinks } from './incoming_links.ts';
 import type { LinkLauncher } from './link_launcher.ts';
 import type { MessageBars } from './message_bars.ts';
@@ -31,6 +32,7 @@ export interface Platform {
   readonly permissions: Permissions;
   readonly device: DeviceInfo;
   readonly saver: DirectorySaver;
+  readonly downloader: Downloader;
   readonly share: ShareSheet;
   readonly incomingLinks: IncomingLinks;
 }
@@ -40,6 +42,13 @@ export type { Console } from './console.ts';
 export type { Cookie, CookieStore } from './cookies.ts';
 export type { DialogAction, DialogHandle, DialogSpec, Dialogs } from './dialogs.ts';
 export type { DirectorySaver } from './directory_saver.ts';
+export type {
+  DownloadResponse,
+  DownloadSource,
+  DownloadTransfer,
+  Downloader,
+  ReceivedFile,
+} from './downloader.ts';
 export { PlatformError } from './errors.ts';
 export type { IncomingLinks } from './incoming_links.ts';
 export type { LinkLauncher } from './link_launcher.ts';

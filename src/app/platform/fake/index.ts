@@ -11,10 +11,12 @@ import {
   FakeShareSheet,
   FakeSystemChrome,
 } from './fake_services.ts';
+import { FakeDownloader } from './fake_downloader.ts';
 import { FakeTime } from './fake_time.ts';
 import { FakeDialogs, FakeMessageBars, FakeUi } from './fake_ui.ts';
 import { FakeCookieStore, FakePullToRefreshFactory, FakeWebViews } from './fake_web_view.ts';
 
+export * from './fake_downloader.ts';
 export * from './fake_services.ts';
 export * from './fake_time.ts';
 export * from './fake_ui.ts';
@@ -37,6 +39,7 @@ export class FakePlatform {
   readonly permissions = new FakePermissions();
   readonly device = new FakeDeviceInfo();
   readonly saver = new FakeDirectorySaver();
+  readonly downloader = new FakeDownloader();
   readonly share = new FakeShareSheet();
   readonly incomingLinks = new FakeIncomingLinks();
 
@@ -61,6 +64,7 @@ export class FakePlatform {
       permissions: this.permissions,
       device: this.device,
       saver: this.saver,
+      downloader: this.downloader,
       share: this.share,
       incomingLinks: this.incomingLinks,
     };
