@@ -172,6 +172,15 @@ function isTooBroad(fragment: string): boolean {
   return fragment.length <= 3 || SCHEME_ONLY.test(fragment) || fragment === 'www.';
 }
 
+/**
+ * Whether a fragment holds a dotted host name ("example.com", "shop.example"). The in-app list
+ * decides which addresses stay in the app, so a bare label or suffix (".com", "shop") lets any
+ * site that has it somewhere in its address in.
+ */
+function namesAHost(fragment: string): boolean {
+  return /[A-Za-z0-9-]\.[A-Za-z0-9-]/.test(fragment);
+}
+
 function checkFragments(
   key: SettingKey,
   value: string,
@@ -182,7 +191,9 @@ function checkFragments(
   const keepsEmpty = key === 'app_bar_dynamic_urls';
   if (keepsEmpty && merged['app_bar_dynamic_title_status'] !== '1') return [];
   const items = splitList(value).filter((item) => keepsEmpty || item !== '');
-  const broad = items.filter(isTooBroad);
+  const broad = items.filter(
+    (item) => isTooBroad(item) || (key === 'allowed_external_urls' && !namesAHost(item)),
+  );
   if (broad.length === 0) return [];
   const quoted = broad.map((item) => `"${item}"`).join(', ');
   return warning(`address fragments specific to one site (${quoted} would match foreign addresses too)`);

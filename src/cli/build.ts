@@ -1,0 +1,85 @@
+import { resolve } from 'node:path';
+import { createSettings } from '../app/settings.ts';
+import { parseCommandLine } from './args.ts';
+import { readAsset, resolveAssets } from './assets.ts';
+import { type BakedApp, sortedValues } from './baked.ts';
+import { bundleApp } from './bundle.ts';
+import { BUNDLE_FILE, desktopEntry, LAUNCHER_FILE, launcherScript } from './desktop_files.ts';
+import { UsageError } from './errors.ts';
+import { appIdentity } from './identity.ts';
+import type { CliIo } from './io.ts';
+import { assertReplaceable, MARKER_FILE, type OutputFile, writeFolderAtomically } from './output.ts';
+import { loadValidSite } from './valid_site.ts';
+
+export const BUILD_HELP = `Usage: siteshell build SITE.json --out DIR
+
+Writes a self-contained desktop app for the site to DIR:
+  app.mjs            the app, the desktop binding and the site's settings in one file
+                     (the built app reads no configuration file)
+  assets/            the site's assets from the assets/ folder beside SITE.json, and
+                     siteshell's defaults for any it lacks
+  launch             the launcher: runs the app with Node (SITESHELL_NODE, else node on
+                     PATH); takes a link to open, --headless, --devtools-port N and
+                     --print-settings
+  APP_ID.desktop     the desktop entry; with deep links on it registers the link scheme
+                     APP_ID (never https). Copy it to ~/.local/share/applications/
+  app.json           the app's id, name, link schemes and data folder name
+
+APP_ID is the site's host reversed, without "www" (https://www.shop.example.com/ gives
+com.example.shop); the app keeps its browser data in \${XDG_DATA_HOME:-~/.local/share}/APP_ID.
+Settings with errors are refused (see 'siteshell check'). A previous build in DIR is
+replaced only once the new one is complete; a folder holding anything else is refused.
+Building the same site twice gives the same bytes.
+
+Options:
+  --out DIR   the folder to write (required)
+  -h, --help  show this help`;
+
+export async function buildCommand(argv: readonly string[], io: CliIo): Promise<number> {
+  const { options, positionals } = parseCommandLine(
+    'build',
+    argv,
+    { out: { type: 'string' } },
+    { min: 1, max: 1, names: 'the settings file (SITE.json)' },
+  );
+  if (options['help']) {
+    io.out(BUILD_HELP);
+    return 0;
+  }
+  const out = options['out'];
+  if (typeof out !== 'string' || out === '') {
+    throw new UsageError(`siteshell build: --out DIR is required: the folder to write the app to.`);
+  }
+  const outDir = resolve(io.cwd, out);
+  assertReplaceable(outDir, out);
+  const site = loadValidSite('build', positionals[0]!, io);
+  if (!site) return 1;
+
+  const identity = appIdentity(createSettings(site.values));
+  const baked: BakedApp = { identity, values: sortedValues(site.values) };
+  const { assets, ignored } = resolveAssets(site.dir);
+  for (const name of ignored) io.err(`siteshell build: ignoring assets/${name} (the app never reads it)`);
+
+  io.err('siteshell build: bundling the app…');
+  const bundle = await bundleApp(baked);
+  const files: OutputFile[] = [
+    { path: BUNDLE_FILE, data: bundle },
+    { path: LAUNCHER_FILE, data: launcherScript(), executable: true },
+    {
+      path: `${identity.id}.desktop`,
+      data: desktopEntry(identity, {
+        launcher: resolve(outDir, LAUNCHER_FILE),
+        icon: resolve(outDir, 'assets', 'logo_splash.png'),
+      }),
+    },
+    { path: MARKER_FILE, data: `${JSON.stringify({ builtBy: 'siteshell', ...identity }, null, 2)}\n` },
+    ...assets.map((asset) => ({ path: `assets/${asset.name}`, data: readAsset(asset) })),
+  ];
+  io.err(`siteshell build: writing ${out}…`);
+  writeFolderAtomically(outDir, files);
+  io.out(
+    `Built ${identity.name} (${identity.id}) in ${out}: ${(bundle.length / 1024).toFixed(0)} KiB bundle.`,
+  );
+  io.out(`Run it: ${resolve(outDir, LAUNCHER_FILE)} [LINK]`);
+  return 0;
+}

@@ -1,0 +1,52 @@
+/** The start-up of a built app: the entry of its bundle, with the site's settings baked in. */
+import { fileURLToPath } from 'node:url';
+import { createSettings } from '../app/settings.ts';
+import { parseCommandLine, portOption } from './args.ts';
+import type { BakedApp } from './baked.ts';
+import { isCliError } from './errors.ts';
+import { startApp } from './start.ts';
+
+const HELP = `Usage: launch [LINK] [--headless] [--devtools-port N] [--print-settings]
+
+Starts the app. LINK (optional) is opened as a deep link when the app has deep links on.
+  --headless          run without a window
+  --devtools-port N   let a debugger attach on 127.0.0.1:N (opt-in)
+  --print-settings    print the app's settings map as JSON and exit`;
+
+/** Runs the built app with its command line; the exit code goes to `process.exitCode`. */
+export async function runBuiltApp(baked: BakedApp, argv: readonly string[] = process.argv.slice(2)) {
+  try {
+    const { options, positionals } = parseCommandLine(
+      'app',
+      argv,
+      {
+        headless: { type: 'boolean' },
+        'devtools-port': { type: 'string' },
+        'print-settings': { type: 'boolean' },
+      },
+      { min: 0, max: 1, names: 'a link to open' },
+    );
+    if (options['help']) {
+      process.stdout.write(`${HELP}\n`);
+      return;
+    }
+    if (options['print-settings']) {
+      process.stdout.write(`${JSON.stringify(createSettings(baked.values), null, 2)}\n`);
+      return;
+    }
+    const devtoolsPort = portOption('app', options['devtools-port']);
+    const assetsDir = fileURLToPath(new URL('./assets/', import.meta.url));
+    process.exitCode = await startApp({
+      identity: baked.identity,
+      values: baked.values,
+      assetsDir,
+      headless: options['headless'] === true,
+      ...(devtoolsPort === undefined ? {} : { devtoolsPort }),
+      ...(positionals[0] === undefined ? {} : { link: positionals[0] }),
+    });
+  } catch (error) {
+    if (!isCliError(error)) throw error;
+    process.stderr.write(`${error.message}\n`);
+    process.exitCode = error.exitCode;
+  }
+}

@@ -1,0 +1,46 @@
+import { parseCommandLine } from './args.ts';
+import { SiteError } from './errors.ts';
+import type { CliIo } from './io.ts';
+import { checkSite, formatReport, reportJson } from './report.ts';
+import { readSite, type Site } from './site.ts';
+
+export const CHECK_HELP = `Usage: siteshell check SITE.json [--json]
+
+Checks a site's settings: a JSON object of setting keys to text values. Missing keys take
+their built-in values. Reports every problem with its key, the value and what was expected:
+unknown keys (with the nearest known key), malformed colours, icon codes and whole numbers,
+an app_url that is not an absolute http(s) address, parallel menu lists of unequal length,
+flags and choices whose value silently selects a fallback, and address fragments broad
+enough to match other sites (warnings).
+
+Options:
+  --json      print the report as one JSON object (for machines)
+  -h, --help  show this help
+
+Exit status: 0 when there are no errors (warnings allowed), 1 on errors or an unreadable
+file, 2 on a wrong command line.`;
+
+export function checkCommand(argv: readonly string[], io: CliIo): number {
+  const { options, positionals } = parseCommandLine(
+    'check',
+    argv,
+    { json: { type: 'boolean' } },
+    { min: 1, max: 1, names: 'the settings file (SITE.json)' },
+  );
+  if (options['help']) {
+    io.out(CHECK_HELP);
+    return 0;
+  }
+  const shown = positionals[0]!;
+  let site: Site;
+  try {
+    site = readSite(shown, io.cwd);
+  } catch (error) {
+    if (!options['json'] || !(error instanceof SiteError)) throw error;
+    io.out(JSON.stringify({ file: shown, ok: false, error: error.message }, null, 2));
+    return error.exitCode;
+  }
+  const report = checkSite(site, shown);
+  io.out(options['json'] ? reportJson(report) : formatReport(report));
+  return report.ok ? 0 : 1;
+}

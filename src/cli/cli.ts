@@ -1,0 +1,48 @@
+/** The `siteshell` command: dispatches to its subcommands and turns their failures into exit codes. */
+import { BUILD_HELP, buildCommand } from './build.ts';
+import { CHECK_HELP, checkCommand } from './check.ts';
+import { isCliError } from './errors.ts';
+import type { CliIo } from './io.ts';
+
+export const MAIN_HELP = `Usage: siteshell COMMAND [ARGS]
+
+Turns one website into an app. A site is a settings file (SITE.json: a JSON object of
+setting keys to text values) with an optional assets/ folder beside it.
+
+Commands:
+  check SITE.json [--json]          report every problem in a site's settings
+  build SITE.json --out DIR         write a self-contained desktop app for the site
+  run SITE.json [LINK]              run the app for the site without building it
+  preview SITE.json --out DIR       write phone-size screenshots of the app
+
+Run 'siteshell COMMAND --help' for a command's options.`;
+
+type Command = (argv: readonly string[], io: CliIo) => number | Promise<number>;
+
+const COMMANDS: Readonly<Record<string, { readonly run: Command; readonly help: string }>> = {
+  check: { run: checkCommand, help: CHECK_HELP },
+  build: { run: buildCommand, help: BUILD_HELP },
+};
+
+/** Runs one command line (without the program name) and answers the exit code. */
+export async function runCli(argv: readonly string[], io: CliIo): Promise<number> {
+  const [name, ...rest] = argv;
+  if (name === undefined || name === '--help' || name === '-h' || name === 'help') {
+    const topic = name === 'help' ? rest[0] : undefined;
+    io.out(topic && COMMANDS[topic] ? COMMANDS[topic].help : MAIN_HELP);
+    return name === undefined ? 2 : 0;
+  }
+  const command = COMMANDS[name];
+  if (!command) {
+    io.err(`siteshell: unknown command '${name}'. Commands: ${Object.keys(COMMANDS).join(', ')}.`);
+    io.err(`Run 'siteshell --help' for what each does.`);
+    return 2;
+  }
+  try {
+    return await command.run(rest, io);
+  } catch (error) {
+    if (!isCliError(error)) throw error;
+    io.err(error.message.startsWith('siteshell') ? error.message : `siteshell ${name}: ${error.message}`);
+    return error.exitCode;
+  }
+}

@@ -1,0 +1,78 @@
+/** The files that put a built app on a Linux desktop: its launcher script and its desktop entry. */
+import type { AppIdentity } from './identity.ts';
+
+/** The bundled app's file name inside a build. */
+export const BUNDLE_FILE = 'app.mjs';
+/** The launcher's file name inside a build. */
+export const LAUNCHER_FILE = 'launch';
+
+/**
+ * The launcher: finds Node (SITESHELL_NODE, else `node` on PATH) and runs the bundle beside the
+ * script's real location, so a symbolic link to it in ~/.local/bin works. It holds no value from
+ * the site: every argument is passed on quoted, untouched.
+ */
+export function launcherScript(): string {
+  return `#!/usr/bin/env bash
+# Starts the app: runs Node on the bundled app beside this script. Arguments are passed on:
+# a link to open, --headless, --devtools-port N (loopback only), --print-settings.
+set -euo pipefail
+here="$(dirname -- "$(readlink -f -- "\${BASH_SOURCE[0]}")")"
+node="\${SITESHELL_NODE:-}"
+if [ -z "$node" ]; then
+  node="$(command -v node || true)"
+fi
+if [ -z "$node" ] || [ ! -x "$node" ]; then
+  echo "This app needs Node.js 20.19 or later: install it (on Debian: apt-get install nodejs) or set SITESHELL_NODE to its executable." >&2
+  exit 127
+fi
+exec "$node" "$here/${BUNDLE_FILE}" "$@"
+`;
+}
+
+/** A string value of a desktop entry: backslash and control characters written as escapes. */
+export function desktopString(value: string): string {
+  return value
+    .replace(/\\/g, '\\\\')
+    .replace(/\n/g, '\\n')
+    .replace(/\t/g, '\\t')
+    .replace(/\r/g, '\\r')
+    .replace(/^ /, '\\s')
+    .replace(/[\u0000-\u001f\u007f]/g, '');
+}
+
+/**
+ * One argument of an Exec key: always double-quoted, with the four characters that stay special
+ * inside quotes escaped and "%" doubled (it starts field codes), then escaped as a string value.
+ */
+export function execArgument(argument: string): string {
+  const quoted = `"${argument.replace(/["`$\\]/g, (c) => `\\${c}`).replace(/%/g, '%%')}"`;
+  return desktopString(quoted);
+}
+
+export interface DesktopEntryPaths {
+  /** The launcher's absolute path where the build is placed. */
+  readonly launcher: string;
+  /** The icon's absolute path where the build is placed. */
+  readonly icon: string;
+}
+
+/**
+ * The desktop entry. Its MimeType registers the app's own link scheme (when the site has deep
+ * links on), so the desktop hands such links to the launcher as its argument (%u).
+ */
+export function desktopEntry(identity: AppIdentity, paths: DesktopEntryPaths): string {
+  const lines = [
+    '[Desktop Entry]',
+    'Type=Application',
+    'Version=1.5',
+    `Name=${desktopString(identity.name)}`,
+    `Exec=${execArgument(paths.launcher)} %u`,
+    `Icon=${desktopString(paths.icon)}`,
+    'Terminal=false',
+    'Categories=Network;',
+  ];
+  if (identity.schemes.length > 0) {
+    lines.push(`MimeType=${identity.schemes.map((s) => `x-scheme-handler/${s};`).join('')}`);
+  }
+  return `${lines.join('\n')}\n`;
+}
