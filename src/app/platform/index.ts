@@ -43,10 +43,10 @@ export type { Cookie, CookieStore } from './cookies.ts';
 export type { DialogAction, DialogHandle, DialogSpec, Dialogs } from './dialogs.ts';
 export type { DirectorySaver } from './directory_saver.ts';
 export type {
+  Downloader,
   DownloadResponse,
   DownloadSource,
   DownloadTransfer,
-  Downloader,
   ReceivedFile,
 } from './downloader.ts';
 export { PlatformError } from './errors.ts';

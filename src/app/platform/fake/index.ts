@@ -1,4 +1,5 @@
 import type { Platform } from '../index.ts';
+import { FakeDownloader } from './fake_downloader.ts';
 import {
   FakeAssets,
   FakeConsole,
@@ -11,7 +12,6 @@ import {
   FakeShareSheet,
   FakeSystemChrome,
 } from './fake_services.ts';
-import { FakeDownloader } from './fake_downloader.ts';
 import { FakeTime } from './fake_time.ts';
 import { FakeDialogs, FakeMessageBars, FakeUi } from './fake_ui.ts';
 import { FakeCookieStore, FakePullToRefreshFactory, FakeWebViews } from './fake_web_view.ts';
