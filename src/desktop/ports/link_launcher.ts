@@ -1,0 +1,84 @@
+/**
+ * The link launcher of the desktop: hands addresses (and saved files) to the desktop's opener,
+ * `xdg-open` on Linux and the BSDs, `open` on macOS, `start` on Windows.
+ */
+import type { LinkLauncher } from '../../app/platform/link_launcher.ts';
+import { findExecutable, runCommand } from './commands.ts';
+
+const SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):/;
+
+export interface DesktopLinkLauncherOptions {
+  readonly env?: NodeJS.ProcessEnv;
+  readonly platform?: NodeJS.Platform;
+}
+
+export class DesktopLinkLauncher implements LinkLauncher {
+  readonly #env: NodeJS.ProcessEnv;
+  readonly #platform: NodeJS.Platform;
+
+  constructor(options: DesktopLinkLauncherOptions = {}) {
+    this.#env = options.env ?? process.env;
+    this.#platform = options.platform ?? process.platform;
+  }
+
+  /** Nothing to set up: the opener is looked up at each call, so one installed later counts. */
+  register(): void {}
+
+  /**
+   * Yes for http(s) when the desktop has an opener. Another scheme: on Linux, yes when
+   * `xdg-mime` names a handler for it; on macOS and Windows, whose openers answer for
+   * themselves, yes when the opener exists.
+   */
+  async canLaunch(url: string): Promise<boolean> {
+    const scheme = SCHEME.exec(url)?.[1]?.toLowerCase();
+    if (scheme === undefined || !this.#opener()) return false;
+    if (scheme === 'http' || scheme === 'https' || !this.#isXdg()) return true;
+    const xdgMime = findExecutable('xdg-mime', this.#env, this.#platform);
+    if (!xdgMime) return false;
+    const { code, stdout } = await runCommand(xdgMime, ['query', 'default', `x-scheme-handler/${scheme}`], {
+      env: this.#env,
+    });
+    return code === 0 && stdout.trim() !== '';
+  }
+
+  /** Opens the address in another app; answers whether the opener succeeded (exit code 0). */
+  async launchExternal(url: string): Promise<boolean> {
+    if (!SCHEME.test(url)) return false;
+    return this.#open(url);
+  }
+
+  /** Opens a local file in the app the desktop has for it. */
+  async openFile(path: string): Promise<boolean> {
+    return this.#open(path);
+  }
+
+  async #open(target: string): Promise<boolean> {
+    const opener = this.#opener();
+    if (!opener) return false;
+    const args =
+      this.#platform === 'win32' ? ['/d', '/s', '/c', `"start "" ${cmdQuoted(target)}"`] : [target];
+    const { code } = await runCommand(opener, args, {
+      env: this.#env,
+      verbatim: this.#platform === 'win32',
+    });
+    return code === 0;
+  }
+
+  #opener(): string | null {
+    if (this.#platform === 'win32') return this.#env['ComSpec'] ?? 'cmd.exe';
+    return findExecutable(this.#platform === 'darwin' ? 'open' : 'xdg-open', this.#env, this.#platform);
+  }
+
+  #isXdg(): boolean {
+    return this.#platform !== 'darwin' && this.#platform !== 'win32';
+  }
+}
+
+/**
+ * One argument for cmd.exe's command line: quoted, with quotes (which no address holds
+ * unencoded) percent-encoded and every character cmd reads as syntax escaped by "^", so that
+ * neither "&" nor "%VAR%" in an address can run or expand anything.
+ */
+function cmdQuoted(text: string): string {
+  return `"${text.replaceAll('"', '%22')}"`.replace(/[()[\]%!^"`<>&|;, *?]/g, '^$&');
+}
