@@ -1,0 +1,317 @@
+/**
+ * The host's side of the shell page: what the shell shows (the current tree, the open dialogs, the
+ * message bar), serialised with its handlers replaced by ids, and the input that comes back.
+ */
+import type { Console } from '../app/platform/console.ts';
+import type { WebViewDescription } from '../app/platform/web_view.ts';
+import type { ViewNode } from '../app/view.ts';
+import type {
+  HandlerId,
+  Scene,
+  ShellMessage,
+  WireDialog,
+  WireMessageBar,
+  WireNode,
+  WireText,
+} from './shell/protocol.ts';
+
+/** Where scenes go: the shell page, once it is ready. */
+export interface SceneSink {
+  show(scene: Scene): void;
+}
+
+/** A dialog the shell shows; `dismiss` is a tap outside it or a back press while it is on top. */
+export interface OpenDialog {
+  readonly id: number;
+  serialise(handlers: HandlerRegistry): WireDialog;
+  dismiss(): void;
+}
+
+/** A message bar on screen. */
+export interface ShownMessageBar {
+  readonly id: number;
+  readonly text: string;
+  readonly action: { readonly label: string; readonly onPressed: () => void } | null;
+}
+
+type Handler = (arg?: number | string) => unknown;
+
+/** The handlers of one scene, by id. */
+export class HandlerRegistry {
+  readonly #handlers = new Map<HandlerId, Handler>();
+  #next = 0;
+
+  constructor(readonly generation: number) {}
+
+  add(handler: Handler): HandlerId {
+    const id = `${this.generation}.${this.#next++}`;
+    this.#handlers.set(id, handler);
+    return id;
+  }
+
+  get(id: HandlerId): Handler | undefined {
+    return this.#handlers.get(id);
+  }
+}
+
+/**
+ * Collects what the shell must show and sends it at most once per turn of the event loop: a
+ * frame request, a new dialog and a message bar in the same turn make one scene.
+ */
+export class ShellScene {
+  #tree: ViewNode | null = null;
+  #dialogs: OpenDialog[] = [];
+  #messageBar: ShownMessageBar | null = null;
+  #fullScreen = false;
+  #frameCallbacks: (() => void)[] = [];
+  #scheduled = false;
+  #generation = 0;
+  #current = new HandlerRegistry(0);
+  /** Input can race a new scene: the handlers of the scene before stay valid for one more. */
+  #previous = new HandlerRegistry(-1);
+  #sink: SceneSink | null = null;
+  #mainWebView: WebViewDescription | null = null;
+  #mainWebViewAttached = false;
+
+  /** The shell mounted the main web view's iframe; called once, with the first description. */
+  onMainWebView: (description: WebViewDescription, frameName: string) => void = () => {};
+  /** A back press that neither a dialog nor the drawer took. */
+  onBack: () => void = () => {};
+
+  constructor(private readonly console: Console) {}
+
+  /** The shell page is ready for scenes; sends the current one. */
+  connect(sink: SceneSink): void {
+    this.#sink = sink;
+    this.#schedule();
+  }
+
+  setTree(tree: ViewNode): void {
+    this.#tree = tree;
+    this.#schedule();
+  }
+
+  requestFrame(callback: () => void): void {
+    this.#frameCallbacks.push(callback);
+    this.#schedule();
+  }
+
+  set fullScreen(on: boolean) {
+    this.#fullScreen = on;
+    this.#schedule();
+  }
+
+  get dialogs(): readonly OpenDialog[] {
+    return this.#dialogs;
+  }
+
+  addDialog(dialog: OpenDialog): void {
+    this.#dialogs = [...this.#dialogs, dialog];
+    this.#schedule();
+  }
+
+  removeDialog(dialog: OpenDialog): void {
+    this.#dialogs = this.#dialogs.filter((d) => d !== dialog);
+    this.#schedule();
+  }
+
+  setMessageBar(bar: ShownMessageBar | null): void {
+    this.#messageBar = bar;
+    this.#schedule();
+  }
+
+  /** Runs an app handler; a failure is written to the console and the app goes on. */
+  run(what: string, action: () => unknown): void {
+    try {
+      const result = action();
+      if (result instanceof Promise) result.catch((error: unknown) => this.#report(what, error));
+    } catch (error) {
+      this.#report(what, error);
+    }
+  }
+
+  /** One message from the shell's binding. Malformed messages are dropped. */
+  receive(message: ShellMessage): void {
+    switch (message.type) {
+      case 'ready':
+        this.#schedule();
+        return;
+      case 'handler': {
+        const handler = this.#current.get(message.id) ?? this.#previous.get(message.id);
+        if (handler) this.run('an input handler', () => handler(message.arg));
+        return;
+      }
+      case 'dismissDialog': {
+        const top = this.#dialogs.at(-1);
+        if (top && top.id === message.dialog) top.dismiss();
+        return;
+      }
+      case 'back':
+        this.onBack();
+        return;
+      case 'webViewMounted':
+        if (this.#mainWebView && !this.#mainWebViewAttached) {
+          this.#mainWebViewAttached = true;
+          const description = this.#mainWebView;
+          this.run('the web view', () => this.onMainWebView(description, message.frameName));
+        }
+        return;
+    }
+  }
+
+  #report(what: string, error: unknown): void {
+    const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+    this.console.warn(`siteshell: ${what} failed: ${text}`);
+  }
+
+  #schedule(): void {
+    if (this.#scheduled) return;
+    this.#scheduled = true;
+    setImmediate(() => this.#flush());
+  }
+
+  #flush(): void {
+    this.#scheduled = false;
+    const callbacks = this.#frameCallbacks;
+    this.#frameCallbacks = [];
+    for (const callback of callbacks) this.run('a frame', callback);
+    if (!this.#sink) return;
+    let scene: Scene;
+    try {
+      scene = this.#serialise();
+    } catch (error) {
+      this.#report('drawing the screen', error);
+      return;
+    }
+    this.#sink.show(scene);
+  }
+
+  #serialise(): Scene {
+    this.#previous = this.#current;
+    const handlers = new HandlerRegistry(++this.#generation);
+    this.#current = handlers;
+    const context: SerialiseContext = {
+      handlers,
+      mainWebView: (d) => {
+        this.#mainWebView ??= d;
+      },
+    };
+    const bar = this.#messageBar;
+    const messageBar: WireMessageBar | null = bar && {
+      id: bar.id,
+      text: bar.text,
+      action: bar.action && { label: bar.action.label, onPressed: handlers.add(bar.action.onPressed) },
+    };
+    return {
+      tree: this.#tree && serialise(this.#tree, context),
+      dialogs: this.#dialogs.map((d) => d.serialise(handlers)),
+      messageBar,
+      fullScreen: this.#fullScreen,
+    };
+  }
+}
+
+export interface SerialiseContext {
+  readonly handlers: HandlerRegistry;
+  /** Told about every main web view description found in the tree. */
+  readonly mainWebView: (description: WebViewDescription) => void;
+}
+
+/** A view tree as the shell receives it. */
+export function serialise(node: ViewNode, context: SerialiseContext): WireNode {
+  const s = (n: ViewNode) => serialise(n, context);
+  const h = context.handlers;
+  switch (node.kind) {
+    case 'frame':
+      return {
+        kind: 'frame',
+        topBar: node.topBar && s(node.topBar),
+        drawer: node.drawer && s(node.drawer),
+        bottomBar: node.bottomBar && s(node.bottomBar),
+        body: s(node.body),
+        background: node.background,
+      };
+    case 'backInterceptor':
+      // The host asks the interceptor itself when a back press arrives.
+      return s(node.child);
+    case 'safeArea':
+    case 'padding':
+    case 'expanded':
+    case 'center':
+      return { ...node, child: s(node.child) };
+    case 'stack':
+    case 'column':
+    case 'row':
+    case 'list':
+      return { ...node, children: node.children.map(s) };
+    case 'box':
+      return { kind: 'box', color: node.color, child: node.child && s(node.child) };
+    case 'empty':
+    case 'gap':
+    case 'text':
+    case 'spinner':
+    case 'icon':
+    case 'statusBarStrip':
+      return node;
+    case 'button':
+      return { ...node, onPressed: h.add(() => node.onPressed()) };
+    case 'textField':
+      return {
+        kind: 'textField',
+        label: node.label,
+        obscure: node.obscure,
+        singleLine: node.singleLine,
+        onChanged: h.add((text) => {
+          if (typeof text === 'string') node.onChanged(text);
+        }),
+      };
+    case 'image':
+      return {
+        kind: 'image',
+        src: assetAddress(node.asset),
+        width: node.width === Number.POSITIVE_INFINITY ? 'fill' : node.width,
+        height: node.height === Number.POSITIVE_INFINITY ? 'fill' : node.height,
+        fit: node.fit,
+      };
+    case 'topBar':
+      return { ...node, title: s(node.title) };
+    case 'drawer':
+      return { kind: 'drawer', background: node.background, child: s(node.child) };
+    case 'drawerHeader':
+      return {
+        kind: 'drawerHeader',
+        background: node.background,
+        accountName: s(node.accountName) as WireText,
+        accountEmail: s(node.accountEmail) as WireText,
+        picture: node.picture && s(node.picture),
+      };
+    case 'listTile':
+      return {
+        kind: 'listTile',
+        leading: node.leading && s(node.leading),
+        title: s(node.title) as WireText,
+        onTap: h.add(() => node.onTap()),
+      };
+    case 'bottomBar': {
+      const { onTap, layout: _layout, ...rest } = node;
+      const count = node.items.length;
+      return {
+        ...rest,
+        onTap: h.add((index) => {
+          if (typeof index === 'number' && Number.isInteger(index) && index >= 0 && index < count)
+            onTap(index);
+        }),
+      };
+    }
+    case 'webView':
+      if (node.description.windowId !== null) return { kind: 'webViewPlaceholder' };
+      context.mainWebView(node.description);
+      return { kind: 'webView', initialUrl: node.description.initialUrl };
+  }
+}
+
+/** Assets are served by the host on the shell's own origin, under their asset path. */
+export function assetAddress(asset: string): string {
+  const path = asset.startsWith('assets/') ? asset : `assets/${asset}`;
+  return `/${path.split('/').map(encodeURIComponent).join('/')}`;
+}

@@ -1,0 +1,98 @@
+/**
+ * The shell page: draws each scene the host sends and reports the user's input. The host calls
+ * `window.__siteshell.show(scene)`, `.back()` and `.closeDrawer()` in this page's own context.
+ */
+import { render } from 'preact';
+import type { Brightness } from '../../app/view.ts';
+import { drawer, MessageBarSlot } from './frame.tsx';
+import { send } from './input.ts';
+import { Dialogs, MessageBar } from './overlays.tsx';
+import { type Scene, SHELL_GLOBAL } from './protocol.ts';
+import { type Insets, InsetsContext, Node } from './render.tsx';
+import { STATUS_BAR_HEIGHT, StatusIcons } from './status_bar.tsx';
+
+let scene: Scene = { tree: null, dialogs: [], messageBar: null, fullScreen: false };
+
+function statusIconBrightness(s: Scene): Brightness {
+  const top = s.tree?.kind === 'frame' ? s.tree.topBar : null;
+  return top && (top.kind === 'topBar' || top.kind === 'statusBarStrip') ? top.style.iconBrightness : 'dark';
+}
+
+function Root({ scene }: { scene: Scene }) {
+  const insets: Insets = { top: scene.fullScreen ? 0 : STATUS_BAR_HEIGHT, left: 0, right: 0, bottom: 0 };
+  const bar = scene.messageBar && <MessageBar bar={scene.messageBar} />;
+  const inFrame = scene.tree?.kind === 'frame';
+  return (
+    <InsetsContext.Provider value={insets}>
+      <MessageBarSlot.Provider value={inFrame ? bar : null}>
+        <div class="screen">{scene.tree && <Node node={scene.tree} />}</div>
+      </MessageBarSlot.Provider>
+      {!inFrame && bar && <div class="message-bar-slot">{bar}</div>}
+      <Dialogs dialogs={scene.dialogs} />
+      {!scene.fullScreen && <StatusIcons brightness={statusIconBrightness(scene)} />}
+    </InsetsContext.Provider>
+  );
+}
+
+function draw(): void {
+  const root = document.getElementById('root');
+  if (root) render(<Root scene={scene} />, root);
+}
+
+/** A back press: closes the topmost dialog, else the drawer, else goes to the app. */
+function back(): void {
+  const top = scene.dialogs.at(-1);
+  if (top) send({ type: 'dismissDialog', dialog: top.id });
+  else if (drawer.open) drawer.set(false);
+  else send({ type: 'back' });
+}
+
+function isBackKey(e: KeyboardEvent): boolean {
+  if (e.key === 'BrowserBack' || e.key === 'Escape') return true;
+  return e.key === 'ArrowLeft' && e.altKey && !e.ctrlKey && !e.metaKey && !e.shiftKey;
+}
+
+function isForwardKey(e: KeyboardEvent): boolean {
+  if (e.key === 'BrowserForward') return true;
+  return e.key === 'ArrowRight' && e.altKey && !e.ctrlKey && !e.metaKey && !e.shiftKey;
+}
+
+// The browser's own history keys and mouse buttons would move the web view behind the app's back.
+window.addEventListener(
+  'keydown',
+  (e) => {
+    if (!e.isTrusted) return;
+    if (isBackKey(e)) {
+      e.preventDefault();
+      if (!e.repeat) back();
+    } else if (isForwardKey(e)) e.preventDefault();
+  },
+  true,
+);
+for (const type of ['mousedown', 'mouseup', 'auxclick'] as const) {
+  window.addEventListener(
+    type,
+    (e) => {
+      if (!e.isTrusted || (e.button !== 3 && e.button !== 4)) return;
+      e.preventDefault();
+      if (type === 'mouseup' && e.button === 3) back();
+    },
+    true,
+  );
+}
+
+Object.defineProperty(window, SHELL_GLOBAL, {
+  value: Object.freeze({
+    show(next: Scene): void {
+      scene = next;
+      draw();
+    },
+    back,
+    closeDrawer(): void {
+      drawer.set(false);
+    },
+  }),
+});
+
+draw();
+send({ type: 'ready' });

@@ -1,0 +1,189 @@
+/**
+ * What the host and the shell page say to each other. The host sends a whole scene (the screen's
+ * tree, the open dialogs, the message bar); the shell answers with input messages over its
+ * binding. Handlers travel as ids that are valid for the scene that carried them.
+ */
+import type { Alignment, Brightness, Color, IconGlyph } from '../../app/view.ts';
+
+/** A handler of the app, as an id the host looks up. */
+export type HandlerId = string;
+
+/** Name of the binding the shell calls; the host creates it on the app window's page. */
+export const SHELL_BINDING = '__siteshellShell';
+/** The shell page's entry points, set on its window for the host to call. */
+export const SHELL_GLOBAL = '__siteshell';
+/** The name of the main web view's iframe. */
+export const MAIN_FRAME_NAME = 'siteshell-main';
+
+export interface WireStatusBarStyle {
+  readonly color: Color | null;
+  readonly iconBrightness: Brightness;
+}
+
+export type WireNode =
+  | {
+      readonly kind: 'frame';
+      readonly topBar: WireNode | null;
+      readonly drawer: WireNode | null;
+      readonly bottomBar: WireNode | null;
+      readonly body: WireNode;
+      readonly background: Color;
+    }
+  | {
+      readonly kind: 'safeArea';
+      readonly left: boolean;
+      readonly top: boolean;
+      readonly right: boolean;
+      readonly bottom: boolean;
+      readonly child: WireNode;
+    }
+  | { readonly kind: 'stack'; readonly children: readonly WireNode[] }
+  | {
+      readonly kind: 'column';
+      readonly children: readonly WireNode[];
+      readonly mainAxisAlignment: Alignment;
+      readonly crossAxisAlignment: Alignment;
+      readonly mainAxisSize: 'max' | 'min';
+    }
+  | {
+      readonly kind: 'row';
+      readonly children: readonly WireNode[];
+      readonly mainAxisAlignment: Alignment;
+      readonly mainAxisSize: 'max' | 'min';
+    }
+  | { readonly kind: 'expanded'; readonly child: WireNode }
+  | { readonly kind: 'center'; readonly child: WireNode }
+  | { readonly kind: 'empty' }
+  | { readonly kind: 'box'; readonly color: Color; readonly child: WireNode | null }
+  | {
+      readonly kind: 'padding';
+      readonly left: number;
+      readonly top: number;
+      readonly right: number;
+      readonly bottom: number;
+      readonly child: WireNode;
+    }
+  | { readonly kind: 'gap'; readonly width: number; readonly height: number }
+  | WireText
+  | {
+      readonly kind: 'button';
+      readonly style: 'raised' | 'text';
+      readonly label: string;
+      readonly color: Color | null;
+      readonly labelColor: Color | null;
+      readonly onPressed: HandlerId;
+    }
+  | {
+      readonly kind: 'textField';
+      readonly label: string;
+      readonly obscure: boolean;
+      readonly singleLine: boolean;
+      readonly onChanged: HandlerId;
+    }
+  | { readonly kind: 'spinner'; readonly color: Color; readonly strokeWidth: number }
+  | {
+      readonly kind: 'image';
+      /** Address of the image on the shell's origin. */
+      readonly src: string;
+      /** Logical pixels; null leaves it to the image; 'fill' fills the parent. */
+      readonly width: number | 'fill' | null;
+      readonly height: number | 'fill' | null;
+      readonly fit: 'cover' | 'contain' | null;
+    }
+  | {
+      readonly kind: 'icon';
+      readonly glyph: IconGlyph;
+      readonly color: Color | null;
+      readonly size: number | null;
+    }
+  | { readonly kind: 'statusBarStrip'; readonly color: Color; readonly style: WireStatusBarStyle }
+  | {
+      readonly kind: 'topBar';
+      readonly background: Color;
+      readonly title: WireNode;
+      readonly centerTitle: boolean;
+      readonly iconColor: Color;
+      readonly style: WireStatusBarStyle;
+      readonly drawerButton: boolean;
+    }
+  | { readonly kind: 'drawer'; readonly background: Color; readonly child: WireNode }
+  | {
+      readonly kind: 'drawerHeader';
+      readonly background: Color;
+      readonly accountName: WireText;
+      readonly accountEmail: WireText;
+      readonly picture: WireNode | null;
+    }
+  | { readonly kind: 'list'; readonly children: readonly WireNode[] }
+  | {
+      readonly kind: 'listTile';
+      readonly leading: WireNode | null;
+      readonly title: WireText;
+      readonly onTap: HandlerId;
+    }
+  | {
+      readonly kind: 'bottomBar';
+      readonly items: readonly { readonly icon: IconGlyph | null; readonly label: string }[];
+      readonly background: Color;
+      readonly selectedColor: Color;
+      readonly unselectedColor: Color;
+      readonly selectedIndex: number;
+      readonly showSelectedLabels: boolean;
+      readonly showUnselectedLabels: boolean;
+      readonly iconSize: number;
+      readonly selectedFontSize: number;
+      readonly unselectedFontSize: number;
+      /** Called with the item's index. */
+      readonly onTap: HandlerId;
+    }
+  /** The main web view's slot; the shell keeps one iframe for it for the life of the page. */
+  | { readonly kind: 'webView'; readonly initialUrl: string | null }
+  /** A web view the desktop does not show in the shell (a pop-up's). */
+  | { readonly kind: 'webViewPlaceholder' };
+
+export interface WireText {
+  readonly kind: 'text';
+  readonly text: string;
+  readonly color: Color | null;
+  readonly size: number | null;
+  readonly weight: number | null;
+  readonly align: Alignment | null;
+}
+
+export interface WireDialog {
+  readonly id: number;
+  readonly title: WireNode | null;
+  readonly content: WireNode;
+  readonly actions: readonly { readonly label: string; readonly onPressed: HandlerId }[];
+  readonly background: Color | null;
+  readonly insetPadding: number | null;
+}
+
+export interface WireMessageBar {
+  /** A new id for each bar shown, so the shell can animate a change of bar. */
+  readonly id: number;
+  readonly text: string;
+  readonly action: { readonly label: string; readonly onPressed: HandlerId } | null;
+}
+
+export interface Scene {
+  readonly tree: WireNode | null;
+  /** Open dialogs, the topmost last. */
+  readonly dialogs: readonly WireDialog[];
+  readonly messageBar: WireMessageBar | null;
+  /** Immersive full screen: no status band, no system insets. */
+  readonly fullScreen: boolean;
+}
+
+/** Input the shell reports. Only trusted user events ever produce one. */
+export type ShellMessage =
+  /** The page has loaded and waits for its scene. */
+  | { readonly type: 'ready' }
+  /** A handler ran: a tap (no argument), a bottom bar tap (the index), a text change (the text). */
+  | { readonly type: 'handler'; readonly id: HandlerId; readonly arg?: number | string }
+  /** A tap outside the topmost dialog, or a back press while it is open. */
+  | { readonly type: 'dismissDialog'; readonly dialog: number }
+  /** A back press that no dialog or drawer of the shell took. */
+  | { readonly type: 'back' }
+  /** The main web view's iframe is in the page, under this name. */
+  | { readonly type: 'webViewMounted'; readonly frameName: string };

@@ -1,0 +1,166 @@
+/**
+ * The app window's page as the host drives it: the shell page is loaded into it, scenes are
+ * evaluated in the shell's own context, and the shell's binding is heard from that context only.
+ */
+import type { Console } from '../app/platform/console.ts';
+import { installBackKeys } from './back_keys.ts';
+import type { CdpConnection, CdpSession } from './cdp.ts';
+import type { SceneSink, ShellScene } from './scene.ts';
+import { type Scene, SHELL_BINDING, SHELL_GLOBAL, type ShellMessage } from './shell/protocol.ts';
+
+/** How long the shell page may take to load and report ready. */
+const LOAD_TIMEOUT_MS = 30_000;
+
+export interface ShellWindowOptions {
+  readonly cdp: CdpConnection;
+  /** The app window's page session. */
+  readonly page: CdpSession;
+  /** The page target's id, which is also its top frame's id. */
+  readonly targetId: string;
+  readonly origin: string;
+  readonly url: string;
+  readonly scene: ShellScene;
+  readonly console: Console;
+}
+
+export class ShellWindow implements SceneSink {
+  #contextId: number | null = null;
+  #ready: (() => void) | null = null;
+  readonly #options: ShellWindowOptions;
+
+  constructor(options: ShellWindowOptions) {
+    this.#options = options;
+  }
+
+  get page(): CdpSession {
+    return this.#options.page;
+  }
+
+  /** Listens on the page session and creates the binding; call before the shell loads. */
+  async prepare(): Promise<void> {
+    const { page, targetId, origin, cdp } = this.#options;
+    page.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (aux?.frameId === targetId && aux.isDefault && context.origin === origin)
+        this.#contextId = context.id;
+    });
+    page.on('Runtime.executionContextDestroyed', (event) => {
+      if (event.executionContextId === this.#contextId) this.#contextId = null;
+    });
+    page.on('Runtime.executionContextsCleared', () => {
+      this.#contextId = null;
+    });
+    page.on('Runtime.bindingCalled', (event) => {
+      // Every frame of this process has the binding; only the shell's own main world is heard.
+      if (event.name !== SHELL_BINDING || event.executionContextId !== this.#contextId) return;
+      const message = parseShellMessage(event.payload);
+      if (!message) return;
+      if (message.type === 'ready') this.#ready?.();
+      this.#options.scene.receive(message);
+    });
+    installBackKeys(page, () => this.back());
+    page.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+      if (targetInfo.type !== 'iframe') return;
+      const child = cdp.session(sessionId);
+      child.send('Runtime.enable').catch(() => {});
+      installBackKeys(child, () => this.back());
+    });
+    await Promise.all([
+      page.send('Runtime.enable'),
+      page.send('Page.enable', {}),
+      page.send('Runtime.addBinding', { name: SHELL_BINDING }),
+    ]);
+    this.#options.scene.connect(this);
+  }
+
+  /** Loads the shell page and waits until it reports ready. */
+  async load(): Promise<void> {
+    const { page, url } = this.#options;
+    const ready = new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('The shell page did not load.')), LOAD_TIMEOUT_MS);
+      this.#ready = () => {
+        clearTimeout(timer);
+        this.#ready = null;
+        resolve();
+      };
+    });
+    const { errorText } = await page.send('Page.navigate', { url });
+    if (errorText) throw new Error(`The shell page did not load: ${errorText}`);
+    await ready;
+    // The blank page the window opened with is no history of the app's.
+    await page.send('Page.resetNavigationHistory').catch(() => {});
+  }
+
+  show(scene: Scene): void {
+    this.#call(`show(${JSON.stringify(scene)})`);
+  }
+
+  /** A back press from outside the shell's own document (the web view had the focus). */
+  back(): void {
+    this.#call('back()');
+  }
+
+  closeDrawer(): void {
+    this.#call('closeDrawer()');
+  }
+
+  setTitle(title: string): void {
+    if (title) this.#evaluate(`document.title = ${JSON.stringify(title)}`);
+  }
+
+  /** A PNG of the window's content as the user sees it. */
+  async screenshot(): Promise<Buffer> {
+    const { data } = await this.#options.page.send('Page.captureScreenshot', { format: 'png' });
+    return Buffer.from(data, 'base64');
+  }
+
+  #call(expression: string): void {
+    this.#evaluate(`window.${SHELL_GLOBAL}.${expression}`);
+  }
+
+  #evaluate(expression: string): void {
+    const contextId = this.#contextId;
+    if (contextId === null) return;
+    this.#options.page
+      .send('Runtime.evaluate', { expression, contextId, returnByValue: true })
+      .then(({ exceptionDetails }) => {
+        if (exceptionDetails)
+          this.#options.console.warn(`siteshell: the shell failed: ${exceptionDetails.text}`);
+      })
+      .catch(() => {
+        // The shell went away (reload, window closed); it asks for the scene again when it is back.
+      });
+  }
+}
+
+/** A binding payload as a message, or null when it is not one. */
+export function parseShellMessage(payload: string): ShellMessage | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const m = value as Record<string, unknown>;
+  switch (m['type']) {
+    case 'ready':
+    case 'back':
+      return { type: m['type'] };
+    case 'handler': {
+      const { id, arg } = m;
+      if (typeof id !== 'string') return null;
+      if (arg === undefined) return { type: 'handler', id };
+      if (typeof arg !== 'string' && typeof arg !== 'number') return null;
+      return { type: 'handler', id, arg };
+    }
+    case 'dismissDialog':
+      return typeof m['dialog'] === 'number' ? { type: 'dismissDialog', dialog: m['dialog'] } : null;
+    case 'webViewMounted':
+      return typeof m['frameName'] === 'string'
+        ? { type: 'webViewMounted', frameName: m['frameName'] }
+        : null;
+    default:
+      return null;
+  }
+}
