@@ -1,0 +1,129 @@
+/**
+ * The app as a user runs it: `siteshell build` for a site, then the built launcher's bundle run
+ * with Node, on a fresh data folder.
+ */
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { ASSET_NAMES, DEFAULT_ASSETS_DIR } from '../../src/cli/assets.ts';
+import { tempDir } from './browser.ts';
+import { descendants } from './memory.ts';
+
+export const REPO = fileURLToPath(new URL('../../', import.meta.url));
+
+const run = promisify(execFile);
+
+export interface BuiltApp {
+  readonly dir: string;
+  /** The bundle the launcher runs. */
+  readonly bundle: string;
+  remove(): void;
+}
+
+/** Builds the app for a settings object through the `siteshell` command. */
+export async function buildApp(values: Readonly<Record<string, string>>, name = 'site'): Promise<BuiltApp> {
+  const root = tempDir('build');
+  const siteFile = join(root, `${name}.json`);
+  writeFileSync(siteFile, JSON.stringify(values, null, 2));
+  supplyMissingAssets(join(root, 'assets'));
+  return buildSiteFile(siteFile, root);
+}
+
+/** 1 × 1 images, for the defaults siteshell's own assets folder does not hold (yet). */
+const PIXEL_PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
+const PIXEL_GIF = 'R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
+
+function supplyMissingAssets(dir: string): void {
+  for (const name of ASSET_NAMES) {
+    if (existsSync(join(DEFAULT_ASSETS_DIR, name))) continue;
+    mkdirSync(dir, { recursive: true });
+    const data = name.endsWith('.gif') ? PIXEL_GIF : name.endsWith('.png') ? PIXEL_PNG : '';
+    writeFileSync(join(dir, name), Buffer.from(data, 'base64'));
+  }
+}
+
+/** Builds the app for a site's settings file (its assets/ folder beside it is used). */
+export async function buildSiteFile(siteFile: string, root = tempDir('build')): Promise<BuiltApp> {
+  const dir = join(root, 'app');
+  await run(process.execPath, [join(REPO, 'bin/siteshell.mjs'), 'build', resolve(siteFile), '--out', dir], {
+    cwd: REPO,
+    timeout: 120_000,
+  });
+  return {
+    dir,
+    bundle: join(dir, 'app.mjs'),
+    remove: () => rmSync(root, { recursive: true, force: true }),
+  };
+}
+
+/** Bytes of every file under `dir`. */
+export function folderSize(dir: string): { bytes: number; files: { path: string; bytes: number }[] } {
+  const files: { path: string; bytes: number }[] = [];
+  const walk = (d: string, prefix: string) => {
+    for (const entry of readdirSync(d, { withFileTypes: true })) {
+      const path = join(d, entry.name);
+      if (entry.isDirectory()) walk(path, `${prefix}${entry.name}/`);
+      else if (entry.isFile()) files.push({ path: `${prefix}${entry.name}`, bytes: statSync(path).size });
+    }
+  };
+  walk(dir, '');
+  return { bytes: files.reduce((s, f) => s + f.bytes, 0), files };
+}
+
+export interface RunningApp {
+  readonly process: ChildProcess;
+  /** The app's data folder (XDG_DATA_HOME), fresh for this run. */
+  readonly dataHome: string;
+  readonly exited: Promise<number | null>;
+  /** The last few KiB the host wrote to stdout and stderr. */
+  output(): string;
+  close(): Promise<void>;
+}
+
+/** Starts the built app headless on a fresh data folder. */
+export function startApp(app: BuiltApp, env: NodeJS.ProcessEnv = {}): RunningApp {
+  const dataHome = tempDir('data');
+  const args = [app.bundle, '--headless'];
+  const child = spawn(process.execPath, args, {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...env, XDG_DATA_HOME: dataHome },
+  });
+  let output = '';
+  const keep = (chunk: Buffer) => {
+    output = (output + chunk.toString()).slice(-4000);
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return {
+    process: child,
+    dataHome,
+    exited,
+    async close() {
+      const tree = child.pid === undefined ? [] : descendants(child.pid);
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+        await exited;
+        clearTimeout(timer);
+      }
+      killLeftovers(tree);
+      rmSync(dataHome, { recursive: true, force: true });
+    },
+    output: () => output,
+  };
+}
+
+/** The browser processes a host started and left behind, ended by their ids. */
+function killLeftovers(pids: readonly number[]): void {
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+}

@@ -1,0 +1,130 @@
+/**
+ * Memory at rest: once the home page has painted and the app has settled, the host's resident
+ * memory and the whole process tree's (Chromium included), against plain Chromium showing the
+ * same page. RSS counts shared pages in every process, so the tree is also given as PSS.
+ */
+import { buildApp, startApp } from './lib/app.ts';
+import { startPlainChromium } from './lib/browser.ts';
+import { MiB, type TreeMemory, treeMemory } from './lib/memory.ts';
+import { homePage } from './lib/pages.ts';
+import type { Figure, Row } from './lib/report.ts';
+import { runAlone } from './lib/run_alone.ts';
+import { type Site, startSite } from './lib/server.ts';
+import { benchSettings } from './lib/settings.ts';
+import { interleaved, summarise } from './lib/stats.ts';
+
+const RUNS = 5;
+/** After the first paint: the page's and the app's start-up work is over by then. */
+const SETTLE_MS = 2000;
+const TARGET_HOST_MIB = 80;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface Sample {
+  readonly tree: TreeMemory;
+  /** The host's own process (the app's Node), or null for plain Chromium. */
+  readonly hostRss: number | null;
+}
+
+async function sampleApp(site: Site, app: Awaited<ReturnType<typeof buildApp>>): Promise<Sample> {
+  site.clearMarks();
+  const running = startApp(app);
+  try {
+    await site.mark('painted', 30_000);
+    await sleep(SETTLE_MS);
+    const tree = treeMemory(running.process.pid!);
+    if (!tree) throw new Error('the app ended before it was measured');
+    return { tree, hostRss: tree.root.rss };
+  } finally {
+    await running.close();
+  }
+}
+
+async function samplePlain(site: Site): Promise<Sample> {
+  site.clearMarks();
+  const chromium = startPlainChromium(`${site.origin}/`);
+  try {
+    await site.mark('painted', 30_000);
+    await sleep(SETTLE_MS);
+    const tree = treeMemory(chromium.browser.process.pid!);
+    if (!tree) throw new Error('Chromium ended before it was measured');
+    return { tree, hostRss: null };
+  } finally {
+    await chromium.close();
+  }
+}
+
+/** Median PSS per kind of process, for the breakdown. */
+function byKind(samples: readonly Sample[]): Map<string, number[]> {
+  const out = new Map<string, number[]>();
+  for (const s of samples) {
+    const sums = new Map<string, number>();
+    for (const p of s.tree.processes) sums.set(p.name, (sums.get(p.name) ?? 0) + p.pss);
+    for (const [name, pss] of sums) out.set(name, [...(out.get(name) ?? []), pss / MiB]);
+  }
+  return out;
+}
+
+export async function memoryAtRest(runs = RUNS): Promise<Figure> {
+  const site = await startSite({ '/': homePage() });
+  const app = await buildApp(benchSettings(`${site.origin}/`));
+  try {
+    const { a: appSamples, b: plainSamples } = await interleaved(
+      runs,
+      () => sampleApp(site, app),
+      () => samplePlain(site),
+    );
+    const mib = (values: number[]) => summarise(values.map((v) => v / MiB));
+    const host = mib(appSamples.map((s) => s.hostRss ?? 0));
+    const appPss = mib(appSamples.map((s) => s.tree.pss));
+    const plainPss = mib(plainSamples.map((s) => s.tree.pss));
+    const breakdown: Row[] = [];
+    for (const [label, samples] of [
+      ['app', appSamples],
+      ['plain', plainSamples],
+    ] as const) {
+      for (const [name, values] of byKind(samples)) {
+        breakdown.push({ label: `${label}: PSS of ${name}`, unit: 'MiB', summary: summarise(values) });
+      }
+    }
+    return {
+      id: 'memory',
+      title: '5. Memory at rest',
+      method: `${SETTLE_MS / 1000} s after the home page's first paint: the host's RSS (the app's Node process) and the whole tree's RSS and PSS (host and Chromium), against plain Chromium on the same page. ${runs} runs of each, interleaved, fresh profiles.`,
+      rows: [
+        { label: 'app: host RSS', unit: 'MiB', summary: host },
+        { label: 'app: tree RSS', unit: 'MiB', summary: mib(appSamples.map((s) => s.tree.rss)) },
+        { label: 'plain Chromium: tree RSS', unit: 'MiB', summary: mib(plainSamples.map((s) => s.tree.rss)) },
+        { label: 'app: tree PSS', unit: 'MiB', summary: appPss },
+        { label: 'plain Chromium: tree PSS', unit: 'MiB', summary: plainPss },
+        { label: 'tree PSS, app / plain (medians)', unit: '×', value: appPss.median / plainPss.median },
+        {
+          label: 'app: processes in the tree',
+          unit: 'count',
+          summary: summarise(appSamples.map((s) => s.tree.processes.length)),
+        },
+        {
+          label: 'plain: processes in the tree',
+          unit: 'count',
+          summary: summarise(plainSamples.map((s) => s.tree.processes.length)),
+        },
+        ...breakdown,
+      ],
+      checks: [
+        {
+          label: 'Memory at rest, host RSS',
+          value: host.median,
+          unit: 'MiB',
+          target: `< ${TARGET_HOST_MIB} MiB`,
+          met: host.median < TARGET_HOST_MIB,
+        },
+      ],
+      notes: [],
+    };
+  } finally {
+    app.remove();
+    await site.close();
+  }
+}
+
+runAlone(import.meta.url, memoryAtRest);
