@@ -15,3 +15,83 @@ ${paintedScript('painted')}
 </body></html>`,
   };
 }
+
+/**
+ * A page that measures navigations by itself. Its first script reports the time since the click
+ * that led to it (the click's time travels in the address); once loaded and settled, it clicks a
+ * link to the next page, up to `last`, then reports `navdone`.
+ */
+export function navigationPage(settleMs: number): Page {
+  return {
+    body: `<!doctype html>
+<html><head><meta charset="utf-8"><script>
+(() => {
+  const now = performance.timeOrigin + performance.now();
+  const q = new URLSearchParams(location.search);
+  const i = Number(q.get('i') || 0), last = Number(q.get('last') || 0), t = Number(q.get('t') || 0);
+  if (t > 0) fetch('/__mark?name=nav&i=' + i + '&ms=' + (now - t), { cache: 'no-store', keepalive: true });
+  addEventListener('load', () => setTimeout(() => {
+    if (i >= last) { fetch('/__mark?name=navdone', { cache: 'no-store' }); return; }
+    const a = document.getElementById('next');
+    a.href = '/nav?i=' + (i + 1) + '&last=' + last + '&t=' + (performance.timeOrigin + performance.now());
+    a.click();
+  }, ${settleMs}));
+})();
+</script><title>Page</title></head>
+<body><p>Navigation bench page.</p><a id="next" href="#">next</a></body></html>`,
+  };
+}
+
+/** A parent page on another site that frames `src` full size, as the shell frames the site. */
+export function framingPage(src: string): Page {
+  return {
+    body: `<!doctype html><html><head><meta charset="utf-8"><style>html,body,iframe{margin:0;border:0;width:100%;height:100%;display:block}</style></head>
+<body><iframe src="${src}" allow="camera; microphone; geolocation"></iframe></body></html>`,
+  };
+}
+
+/**
+ * A page that makes a blob of `bytes` bytes and hands it over on the bench's word, `runs` times.
+ * With mode "click" it clicks a download link to the blob, as a site does; with mode "bridge" it
+ * reads the blob and sends it to the app's blob handler itself, as the app's blob script does
+ * once the download has reached the app. Each turn waits at `/go` until the bench opens it, then
+ * reports `clicked`.
+ */
+export function blobPage(bytes: number, runs: number): Page {
+  return {
+    body: `<!doctype html>
+<html><head><meta charset="utf-8"><title>Blob</title></head><body><a id="save">save</a><script>
+(async () => {
+  const mode = new URLSearchParams(location.search).get('mode');
+  const data = new Uint8Array(${bytes});
+  for (let i = 0; i < data.length; i += 65536) crypto.getRandomValues(data.subarray(i, i + 65536));
+  let blob = new Blob([data], { type: 'application/zip' });
+  const mark = (name) => fetch('/__mark?name=' + name, { cache: 'no-store' });
+  await new Promise((resolve) => addEventListener('load', resolve));
+  for (let run = 0; run < ${runs}; run++) {
+    await mark('ready');
+    await fetch('/go?run=' + run, { cache: 'no-store' });
+    await mark('clicked');
+    if (mode === 'click') {
+      const a = document.getElementById('save');
+      a.href = URL.createObjectURL(blob);
+      a.download = 'bench.zip';
+      a.click();
+    } else {
+      // The steps of the app's blob script, from the blob's bytes to the handler.
+      const url = URL.createObjectURL(blob);
+      const fetched = await (await fetch(url)).blob();
+      const b = new Uint8Array(await fetched.arrayBuffer());
+      const piece = 3 * 8192;
+      const parts = [];
+      for (let start = 0; start < b.length; start += piece) {
+        parts.push(btoa(String.fromCharCode.apply(null, b.subarray(start, start + piece))));
+      }
+      window.siteshell.callHandler('blobToBase64Handler', parts.join(''), fetched.type);
+      URL.revokeObjectURL(url);
+    }
+  }
+})();
+</script></body></html>`,
+  };
+}

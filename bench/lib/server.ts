@@ -114,3 +114,20 @@ addEventListener('load', () => requestAnimationFrame(() => setTimeout(() => {
 }, 0)));
 </script>`;
 }
+
+/** A route that holds each request until the bench opens it: pages wait at it for their cue. */
+export function gate(): { route: Route; open(): void; waiting(): number } {
+  const held: ServerResponse[] = [];
+  return {
+    route(_request, response) {
+      held.push(response);
+    },
+    open() {
+      for (const response of held.splice(0)) {
+        response.writeHead(204, { 'cache-control': 'no-store' });
+        response.end();
+      }
+    },
+    waiting: () => held.length,
+  };
+}

@@ -1,0 +1,57 @@
+/**
+ * `npm run bench`: every figure in turn, then bench/RESULTS.md. A figure that fails is reported
+ * as not measured and the others go on. `npm run bench -- cold_start memory` runs only those.
+ */
+import { writeFileSync } from 'node:fs';
+import { blobDownload } from './blob_download.ts';
+import { coldStart } from './cold_start.ts';
+import { frameCost } from './frame_cost.ts';
+import { installSize } from './install_size.ts';
+import { REPO } from './lib/app.ts';
+import { chromiumPath } from './lib/browser.ts';
+import { describeMachine } from './lib/machine.ts';
+import { type Figure, figureMarkdown, resultsMarkdown } from './lib/report.ts';
+import { memoryAtRest } from './memory.ts';
+import { navigation } from './navigation.ts';
+
+const FIGURES: readonly (readonly [string, () => Promise<Figure>])[] = [
+  ['cold_start', () => coldStart()],
+  ['navigation', () => navigation()],
+  ['frame_cost', () => frameCost()],
+  ['blob_download', () => blobDownload()],
+  ['memory', () => memoryAtRest()],
+  ['install_size', () => installSize()],
+];
+
+const RESULTS = new URL('./RESULTS.md', import.meta.url);
+
+async function main(only: readonly string[]): Promise<void> {
+  const started = performance.now();
+  const machine = describeMachine(chromiumPath(), REPO);
+  const figures: Figure[] = [];
+  const failures: { id: string; error: string }[] = [];
+  for (const [id, measure] of FIGURES) {
+    if (only.length > 0 && !only.includes(id)) continue;
+    const t0 = performance.now();
+    process.stderr.write(`bench: ${id}…\n`);
+    try {
+      const figure = await measure();
+      figures.push(figure);
+      process.stdout.write(`${figureMarkdown(figure)}\n\n`);
+    } catch (error) {
+      const text = error instanceof Error ? error.message : String(error);
+      failures.push({ id, error: text.split('\n')[0] ?? text });
+      process.stderr.write(`bench: ${id} failed: ${error instanceof Error ? (error.stack ?? text) : text}\n`);
+    }
+    process.stderr.write(`bench: ${id} took ${((performance.now() - t0) / 1000).toFixed(1)} s\n`);
+  }
+  const seconds = (performance.now() - started) / 1000;
+  writeFileSync(RESULTS, resultsMarkdown(machine, figures, failures, seconds));
+  process.stderr.write(`bench: wrote bench/RESULTS.md in ${seconds.toFixed(0)} s\n`);
+  if (failures.length > 0) process.exitCode = 1;
+}
+
+main(process.argv.slice(2)).catch((error: unknown) => {
+  process.stderr.write(`bench: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  process.exitCode = 1;
+});
