@@ -5,7 +5,7 @@ import { readAsset, resolveAssets } from './assets.ts';
 import { type BakedApp, sortedValues } from './baked.ts';
 import { bundleApp } from './bundle.ts';
 import { BUNDLE_FILE, desktopEntry, LAUNCHER_FILE, launcherScript } from './desktop_files.ts';
-import { UsageError } from './errors.ts';
+import { SiteError, UsageError } from './errors.ts';
 import { appIdentity } from './identity.ts';
 import type { CliIo } from './io.ts';
 import { assertReplaceable, MARKER_FILE, type OutputFile, writeFolderAtomically } from './output.ts';
@@ -51,6 +51,12 @@ export async function buildCommand(argv: readonly string[], io: CliIo): Promise<
     throw new UsageError(`siteshell build: --out DIR is required: the folder to write the app to.`);
   }
   const outDir = resolve(io.cwd, out);
+  if (outDir.includes('\\')) {
+    // Node refuses to load an ES module whose path holds a backslash.
+    throw new SiteError(
+      `--out ${out}: Node cannot run an app from a path with a backslash; choose another folder.`,
+    );
+  }
   assertReplaceable(outDir, out);
   const site = loadValidSite('build', positionals[0]!, io);
   if (!site) return 1;
