@@ -32,6 +32,11 @@ export function loadShellFiles(): Promise<ShellFiles> {
   return files;
 }
 
+/** Shell files bundled ahead of time, as a built app carries them: nothing is bundled at start. */
+export function useBundledShellFiles(bundled: ShellFiles): void {
+  files = Promise.resolve(bundled);
+}
+
 async function bundleShell(): Promise<ShellFiles> {
   const { build } = await import('esbuild');
   const result = await build({
