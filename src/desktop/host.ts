@@ -1,70 +1,38 @@
 /**
- * The desktop binding's composition root: launches Chromium with the app window, loads the shell
- * page into it, builds the platform from the desktop ports and runs the app on it. The only file
- * that imports both the app and the desktop binding.
+ * The desktop binding's composition root: opens the app window, builds the platform from the
+ * desktop ports and runs the app on it. The only file that imports both the app and the binding.
  */
-import { createHash, X509Certificate } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { main } from '../app/main.ts';
 import type { Console } from '../app/platform/console.ts';
-import type { CookieStore } from '../app/platform/cookies.ts';
 import type { Platform } from '../app/platform/index.ts';
-import type { PullToRefreshFactory, WebViewDescription } from '../app/platform/web_view.ts';
 import type { App } from '../app/runtime.ts';
 import { createSettings } from '../app/settings.ts';
-import type { CdpConnection, CdpSession } from './cdp.ts';
-import { type Browser, findChromium, launchChromium } from './chromium.ts';
+import { type AppWindow, openAppWindow, type WebViewsBinding, type WebViewsDeps } from './app_window.ts';
+import { findChromium } from './chromium.ts';
 import { DesktopDialogs } from './dialogs.ts';
 import { DesktopMessageBars } from './message_bars.ts';
 import { DesktopDirectorySaver } from './ports/directory_saver.ts';
 import { NodeDownloader } from './ports/downloader.ts';
-import { acquireSingleInstance, type DesktopIncomingLinks } from './ports/incoming_links.ts';
+import { acquireSingleInstance } from './ports/incoming_links.ts';
 import { DesktopLinkLauncher } from './ports/link_launcher.ts';
 import { DesktopDeviceInfo, DesktopPermissions } from './ports/permissions.ts';
 import { DesktopScreenshotBlocker } from './ports/screenshot_blocker.ts';
 import { DesktopShareSheet, systemClipboard } from './ports/share.ts';
-import { ShellScene } from './scene.ts';
 import { chooseShellOrigin } from './shell_origin.ts';
-import { loadShellFiles, type ShellResponse, ShellServer } from './shell_server.ts';
-import { ShellWindow } from './shell_window.ts';
 import { DesktopSystemChrome, FolderAssets, processConsole, systemClock, systemTimers } from './system.ts';
 import { DesktopUi } from './ui.ts';
 
-/** The phone-sized window, in logical pixels. */
-export const PHONE_SIZE = { width: 412, height: 915 } as const;
-
-/** What the web view binding needs from the host. */
-export interface WebViewsDeps {
-  readonly cdp: CdpConnection;
-  /** The app window's page session. */
-  readonly page: CdpSession;
-  readonly shell: { readonly origin: string; serve(url: string): ShellResponse | null };
-  readonly console: Console;
-}
-
-/** The web view binding as the host uses it. */
-export interface WebViewsBinding {
-  /** Called once the page session is attached, before the shell page loads. */
-  install(): Promise<void>;
-  /** The shell mounted the main web view's iframe, named `frameName`. */
-  attachMain(description: WebViewDescription, frameName: string): void;
-  readonly cookies: CookieStore;
-  readonly pullToRefresh: PullToRefreshFactory;
-}
-
-/** A certificate the browser trusts for a site of its own (the demo's, a test server's). */
-export interface TrustedCertificate {
-  readonly pem: string;
-}
+export { PHONE_SIZE, type WebViewsBinding, type WebViewsDeps } from './app_window.ts';
 
 export interface DesktopAppOptions {
   /** The build's settings values, laid over the built-in map. */
   readonly settings: Readonly<Record<string, string>>;
   /** The folder that holds the app's asset files by name. */
   readonly assetsDir: string;
-  /** Runs without a window; also when the desktop has no display. */
+  /** Runs without a window; it also does when the desktop has no display. */
   readonly headless: boolean;
   /** Opt-in: lets a debugger attach on 127.0.0.1 at this port. */
   readonly devtoolsPort?: number;
@@ -78,20 +46,20 @@ export interface DesktopAppOptions {
   readonly appName?: string;
   /** Chromium's --host-resolver-rules, e.g. "MAP *.shop.test 127.0.0.1". */
   readonly hostResolverRules?: string;
-  readonly trustedCertificates?: readonly TrustedCertificate[];
+  /** PEM certificates of sites of one's own (the demo's), trusted for their key alone. */
+  readonly trustedCertificates?: readonly string[];
   readonly chromiumPath?: string;
   readonly env?: NodeJS.ProcessEnv;
   readonly console?: Console;
-  /** Makes the web view binding; default the CDP web views. */
-  readonly webViews?: (deps: WebViewsDeps) => WebViewsBinding;
+  /** Makes the web view binding. */
+  readonly webViews: (deps: WebViewsDeps) => WebViewsBinding;
 }
 
 export interface DesktopApp {
   readonly app: App;
-  readonly browser: Browser;
-  readonly shell: ShellWindow;
+  readonly window: AppWindow;
+  /** The shell's origin, and whether it shares the site's registrable domain. */
   readonly origin: string;
-  /** Whether the shell shares the site's registrable domain. */
   readonly sameSite: boolean;
   /** Resolves with the host's exit code once the app has ended. */
   readonly exited: Promise<number>;
@@ -99,7 +67,7 @@ export interface DesktopApp {
   close(): Promise<void>;
 }
 
-/** A later start that handed its link to the running app: nothing to run. */
+/** A later start that handed its link to the running app: there is nothing to run. */
 export interface HandedOver {
   readonly handedOver: true;
 }
@@ -109,12 +77,12 @@ export function dataHome(env: NodeJS.ProcessEnv = process.env): string {
   return env['XDG_DATA_HOME'] || join(env['HOME'] || homedir(), '.local', 'share');
 }
 
-/** Whether a window can be shown: a display is set and headless was not asked for. */
+/** Headless when asked, and when the desktop has no display to show a window on. */
 export function runsHeadless(asked: boolean, env: NodeJS.ProcessEnv = process.env): boolean {
   return asked || (!env['DISPLAY'] && !env['WAYLAND_DISPLAY']);
 }
 
-/** A file-system-safe id from the site's host: www.shop.example.com → com.example.shop. */
+/** A folder name from the site's host: www.shop.example.com → com.example.shop. */
 export function defaultAppId(siteAddress: string): string {
   let host = '';
   try {
@@ -131,50 +99,12 @@ export function defaultAppId(siteAddress: string): string {
   return id || 'site';
 }
 
-/** The base64 SHA-256 of a certificate's public key, as --ignore-certificate-errors-spki-list takes it. */
-export function spkiHash(pem: string): string {
-  const der = new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' });
-  return createHash('sha256').update(der).digest('base64');
+function describe(error: unknown): string {
+  return error instanceof Error ? (error.stack ?? error.message) : String(error);
 }
 
 /**
- * The profile lets cookies through to frames of other sites, as the option group's third-party
- * cookie switch asks: the web view is such a frame whenever the shell has no sibling origin, and
- * for pages of other sites.
- */
-async function prepareProfile(profileDir: string): Promise<void> {
-  const dir = join(profileDir, 'Default');
-  await mkdir(dir, { recursive: true });
-  const file = join(dir, 'Preferences');
-  let prefs: Record<string, unknown> = {};
-  try {
-    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
-    if (parsed && typeof parsed === 'object') prefs = parsed as Record<string, unknown>;
-  } catch {
-    // a new profile
-  }
-  const profile = (
-    prefs['profile'] && typeof prefs['profile'] === 'object' ? prefs['profile'] : {}
-  ) as Record<string, unknown>;
-  prefs['profile'] = { ...profile, cookie_controls_mode: 0 };
-  await writeFile(file, JSON.stringify(prefs));
-}
-
-/** The app window's page target: attached, so the shell's loads can be answered before they start. */
-async function attachPage(cdp: CdpConnection): Promise<{ page: CdpSession; targetId: string }> {
-  await cdp.browser.send('Target.setDiscoverTargets', { discover: true });
-  const created = cdp.browser.once('Target.targetCreated', (e) => e.targetInfo.type === 'page');
-  const { targetInfos } = await cdp.browser.send('Target.getTargets', {});
-  const target = targetInfos.find((t) => t.type === 'page') ?? (await created).targetInfo;
-  const { sessionId } = await cdp.browser.send('Target.attachToTarget', {
-    targetId: target.targetId,
-    flatten: true,
-  });
-  return { page: cdp.session(sessionId), targetId: target.targetId };
-}
-
-/**
- * Starts the app: answers once the shell page shows the first screen, or `handedOver` when the
+ * Starts the app: answers once the shell page is up and the app runs, or `handedOver` when the
  * app was already running and took this start's link.
  */
 export async function startDesktopApp(options: DesktopAppOptions): Promise<DesktopApp | HandedOver> {
@@ -192,104 +122,31 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   if (!instance.primary) return { handedOver: true };
 
   const { origin, sameSite } = chooseShellOrigin(siteAddress);
-  const files = await loadShellFiles();
-  const server = new ShellServer(origin, options.assetsDir, files, appName);
-  const profileDir = join(dataDir, 'profile');
-  await prepareProfile(profileDir);
-
-  const headless = runsHeadless(options.headless, env);
   const orientation = settings['app_orientation'];
-  const landscape = orientation === '3' || orientation === '4';
-  const size = landscape ? { width: PHONE_SIZE.height, height: PHONE_SIZE.width } : PHONE_SIZE;
-  const certificates = options.trustedCertificates ?? [];
-  const args = [
-    // A blank app window: the shell is loaded into it once the host is listening.
-    '--app=about:blank',
-    `--window-size=${size.width},${size.height}`,
-    ...(options.hostResolverRules ? [`--host-resolver-rules=${options.hostResolverRules}`] : []),
-    ...(certificates.length > 0
-      ? [`--ignore-certificate-errors-spki-list=${certificates.map((c) => spkiHash(c.pem)).join(',')}`]
-      : []),
-  ];
-  const browser = launchChromium({
-    executable: options.chromiumPath ?? findChromium(env),
-    userDataDir: profileDir,
-    headless,
-    args,
-    ...(options.devtoolsPort === undefined ? {} : { devtoolsPort: options.devtoolsPort }),
-    env,
-  });
+  let window: AppWindow;
   try {
-    return await runApp({
-      options,
+    window = await openAppWindow({
+      executable: options.chromiumPath ?? findChromium(env),
+      profileDir: join(dataDir, 'profile'),
+      origin,
+      assetsDir: options.assetsDir,
+      title: appName,
+      headless: runsHeadless(options.headless, env),
+      landscape: orientation === '3' || orientation === '4',
+      env,
       console,
-      browser,
-      server,
-      sameSite,
-      size,
-      headless,
-      link,
-      appName,
-      dataDir,
-      instance,
+      webViews: options.webViews,
+      ...(options.devtoolsPort === undefined ? {} : { devtoolsPort: options.devtoolsPort }),
+      ...(options.hostResolverRules ? { hostResolverRules: options.hostResolverRules } : {}),
+      ...(options.trustedCertificates ? { trustedCertificates: options.trustedCertificates } : {}),
     });
   } catch (error) {
-    await browser.close();
     await instance.close();
     throw error;
   }
-}
-
-interface RunContext {
-  readonly options: DesktopAppOptions;
-  readonly console: Console;
-  readonly browser: Browser;
-  readonly server: ShellServer;
-  readonly sameSite: boolean;
-  readonly size: { readonly width: number; readonly height: number };
-  readonly headless: boolean;
-  readonly link: string | null;
-  readonly appName: string;
-  readonly dataDir: string;
-  readonly instance: { readonly links: DesktopIncomingLinks; close(): Promise<void> };
-}
-
-async function runApp(context: RunContext): Promise<DesktopApp> {
-  const { options, console, browser, server, headless, size } = context;
-  const { cdp } = browser;
-  const report = (what: string) => (error: unknown) =>
-    console.warn(
-      `siteshell: ${what} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
-    );
-  cdp.onListenerError = report('an event handler');
-
-  const { page, targetId } = await attachPage(cdp);
-  const { windowId } = await cdp.browser.send('Browser.getWindowForTarget', { targetId });
-  const setSize = (width: number, height: number) =>
-    cdp.browser.send('Browser.setContentsSize', { windowId, width, height }).then(() => {});
-  await setSize(size.width, size.height).catch(report('sizing the window'));
-
-  const scene = new ShellScene(console);
-  const shell = new ShellWindow({
-    cdp,
-    page,
-    targetId,
-    origin: server.origin,
-    url: server.url,
-    scene,
-    console,
-  });
-  await shell.prepare();
-  const deps: WebViewsDeps = {
-    cdp,
-    page,
-    shell: { origin: server.origin, serve: (url) => server.serve(url) },
-    console,
-  };
-  if (!options.webViews) throw new Error('No web view binding was given.');
-  const webViews = options.webViews(deps);
-  await webViews.install();
-  scene.onMainWebView = (description, frameName) => webViews.attachMain(description, frameName);
+  const { browser, scene, shell } = window;
+  const report = (what: string) => (error: unknown) => console.warn(`siteshell: ${what} failed: ${describe(error)}`);
+  browser.cdp.onListenerError = report('an event handler');
 
   const dialogs = new DesktopDialogs(scene);
   const messageBars = new DesktopMessageBars(scene);
@@ -302,7 +159,7 @@ async function runApp(context: RunContext): Promise<DesktopApp> {
     ending ??= (async () => {
       messageBars.dispose();
       await browser.close();
-      await context.instance.close();
+      await instance.close();
       resolveExit(code);
     })();
     return ending;
@@ -312,34 +169,19 @@ async function runApp(context: RunContext): Promise<DesktopApp> {
     console.warn(`siteshell: Chromium exited unexpectedly (exit code ${code ?? 'unknown'}); the app ends.`);
     void end(1);
   });
-  cdp.browser.on('Target.targetDestroyed', (event) => {
+  browser.cdp.browser.on('Target.targetDestroyed', (event) => {
     // The user closed the app window.
-    if (event.targetId === targetId) void end(0);
+    if (event.targetId === window.targetId) void end(0);
   });
 
-  await shell.load();
-
-  const linkLauncher = new DesktopLinkLauncher({ env: options.env ?? process.env });
+  const linkLauncher = new DesktopLinkLauncher({ env });
   const platform: Platform = {
     ui: new DesktopUi(scene, {
-      setTitle: (title) => shell.setTitle(title || context.appName),
+      setTitle: (title) => shell.setTitle(title || appName),
       exit: () => void end(0),
       closeDrawer: () => shell.closeDrawer(),
     }),
-    systemChrome: new DesktopSystemChrome({
-      enterFullScreen: async () => {
-        scene.fullScreen = true;
-        if (!headless)
-          await cdp.browser.send('Browser.setWindowBounds', {
-            windowId,
-            bounds: { windowState: 'fullscreen' },
-          });
-      },
-      setLandscape: (landscape) =>
-        landscape
-          ? setSize(PHONE_SIZE.height, PHONE_SIZE.width)
-          : setSize(PHONE_SIZE.width, PHONE_SIZE.height),
-    }),
+    systemChrome: new DesktopSystemChrome(window),
     screenshotBlocker: new DesktopScreenshotBlocker(),
     linkLauncher,
     clock: systemClock,
@@ -348,28 +190,25 @@ async function runApp(context: RunContext): Promise<DesktopApp> {
     assets: new FolderAssets(options.assetsDir),
     dialogs,
     messageBars,
-    pullToRefresh: webViews.pullToRefresh,
-    cookies: webViews.cookies,
-    permissions: new DesktopPermissions({ dialogs, appName: context.appName, dataDir: context.dataDir }),
+    pullToRefresh: window.webViews.pullToRefresh,
+    cookies: window.webViews.cookies,
+    permissions: new DesktopPermissions({ dialogs, appName, dataDir, onWriteError: report('keeping a permission') }),
     device: new DesktopDeviceInfo(),
-    saver: new DesktopDirectorySaver({ env: options.env ?? process.env }),
-    share: new DesktopShareSheet(dialogs, systemClipboard(options.env ?? process.env)),
-    incomingLinks: context.instance.links,
+    saver: new DesktopDirectorySaver({ env }),
+    share: new DesktopShareSheet(dialogs, systemClipboard(env)),
+    incomingLinks: instance.links,
     downloader: new NodeDownloader({
       openFile: (path) => linkLauncher.openFile(path),
-      extraCertificates: (options.trustedCertificates ?? []).map((c) => c.pem),
+      extraCertificates: options.trustedCertificates ?? [],
     }),
   };
-  const app = main(platform, options.settings);
+  let app: App;
+  try {
+    app = main(platform, options.settings);
+  } catch (error) {
+    await end(1);
+    throw error;
+  }
   scene.onBack = () => scene.run('the back button', () => app.backPressed());
-
-  return {
-    app,
-    browser,
-    shell,
-    origin: server.origin,
-    sameSite: context.sameSite,
-    exited,
-    close: () => end(0),
-  };
+  return { app, window, origin, sameSite, exited, close: () => end(0) };
 }

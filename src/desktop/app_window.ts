@@ -1,0 +1,189 @@
+/**
+ * The app window: Chromium launched with a profile of the app's own, its page attached before
+ * anything loads, the web view binding installed, and the shell page loaded and ready for scenes.
+ */
+import { createHash, X509Certificate } from 'node:crypto';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Console } from '../app/platform/console.ts';
+import type { CookieStore } from '../app/platform/cookies.ts';
+import type { PullToRefreshFactory, WebViewDescription } from '../app/platform/web_view.ts';
+import type { CdpConnection, CdpSession } from './cdp.ts';
+import { type Browser, launchChromium } from './chromium.ts';
+import { ShellScene } from './scene.ts';
+import { loadShellFiles, type ShellResponse, ShellServer } from './shell_server.ts';
+import { ShellWindow } from './shell_window.ts';
+
+/** The phone-sized window, in logical pixels. */
+export const PHONE_SIZE = { width: 412, height: 915 } as const;
+
+/** What the web view binding needs from the host. */
+export interface WebViewsDeps {
+  readonly cdp: CdpConnection;
+  /** The app window's page session. */
+  readonly page: CdpSession;
+  readonly shell: { readonly origin: string; serve(url: string): ShellResponse | null };
+  readonly console: Console;
+}
+
+/** The web view binding as the host uses it. */
+export interface WebViewsBinding {
+  /** Called once the page session is attached, before the shell page loads. */
+  install(): Promise<void>;
+  /** The shell mounted the main web view's iframe, named `frameName`. */
+  attachMain(description: WebViewDescription, frameName: string): void;
+  readonly cookies: CookieStore;
+  readonly pullToRefresh: PullToRefreshFactory;
+}
+
+export interface AppWindowOptions {
+  readonly executable: string;
+  /** The browser profile's folder; made when missing. */
+  readonly profileDir: string;
+  /** The shell's origin, e.g. https://app-shell.customer.test. */
+  readonly origin: string;
+  readonly assetsDir: string;
+  /** The window's title. */
+  readonly title: string;
+  readonly headless: boolean;
+  readonly landscape: boolean;
+  readonly devtoolsPort?: number;
+  /** Chromium's --host-resolver-rules. */
+  readonly hostResolverRules?: string;
+  /** PEM certificates trusted for their public key alone (a site of one's own). */
+  readonly trustedCertificates?: readonly string[];
+  readonly env?: NodeJS.ProcessEnv;
+  readonly console: Console;
+  readonly webViews: (deps: WebViewsDeps) => WebViewsBinding;
+}
+
+export interface AppWindow {
+  readonly browser: Browser;
+  readonly page: CdpSession;
+  readonly targetId: string;
+  readonly scene: ShellScene;
+  readonly shell: ShellWindow;
+  readonly webViews: WebViewsBinding;
+  /** Resizes the page to the phone in portrait or landscape. */
+  setLandscape(landscape: boolean): Promise<void>;
+  /** Full screen: the window fills the screen (not when headless) and the status band goes. */
+  enterFullScreen(): Promise<void>;
+}
+
+/** The base64 SHA-256 of a certificate's public key, as --ignore-certificate-errors-spki-list takes it. */
+export function spkiHash(pem: string): string {
+  const der = new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(der).digest('base64');
+}
+
+/**
+ * The profile lets cookies through to frames of other sites, as the option group's third-party
+ * cookie switch asks: the web view is such a frame whenever the shell has no sibling origin, and
+ * for pages of other sites.
+ */
+export async function prepareProfile(profileDir: string): Promise<void> {
+  const dir = join(profileDir, 'Default');
+  await mkdir(dir, { recursive: true });
+  const file = join(dir, 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+    if (parsed && typeof parsed === 'object') prefs = parsed as Record<string, unknown>;
+  } catch {
+    // a new profile
+  }
+  const profile = prefs['profile'];
+  prefs['profile'] = { ...(profile && typeof profile === 'object' ? profile : {}), cookie_controls_mode: 0 };
+  await writeFile(file, JSON.stringify(prefs));
+}
+
+/** The app window's page target, attached before the host lets anything load into it. */
+async function attachPage(cdp: CdpConnection): Promise<{ page: CdpSession; targetId: string }> {
+  await cdp.browser.send('Target.setDiscoverTargets', { discover: true });
+  const created = cdp.browser.once('Target.targetCreated', (e) => e.targetInfo.type === 'page');
+  const { targetInfos } = await cdp.browser.send('Target.getTargets', {});
+  const target = targetInfos.find((t) => t.type === 'page') ?? (await created).targetInfo;
+  const { sessionId } = await cdp.browser.send('Target.attachToTarget', {
+    targetId: target.targetId,
+    flatten: true,
+  });
+  return { page: cdp.session(sessionId), targetId: target.targetId };
+}
+
+function phoneSize(landscape: boolean): { width: number; height: number } {
+  return landscape ? { width: PHONE_SIZE.height, height: PHONE_SIZE.width } : { ...PHONE_SIZE };
+}
+
+/** Launches Chromium and shows the (still empty) shell page; the browser is closed on failure. */
+export async function openAppWindow(options: AppWindowOptions): Promise<AppWindow> {
+  const [files] = await Promise.all([loadShellFiles(), prepareProfile(options.profileDir)]);
+  const server = new ShellServer(options.origin, options.assetsDir, files, options.title);
+  const size = phoneSize(options.landscape);
+  const certificates = options.trustedCertificates ?? [];
+  const browser = launchChromium({
+    executable: options.executable,
+    userDataDir: options.profileDir,
+    headless: options.headless,
+    args: [
+      // A blank app window: the shell is loaded into it once the host is listening.
+      '--app=about:blank',
+      `--window-size=${size.width},${size.height}`,
+      ...(options.hostResolverRules ? [`--host-resolver-rules=${options.hostResolverRules}`] : []),
+      ...(certificates.length > 0
+        ? [`--ignore-certificate-errors-spki-list=${certificates.map(spkiHash).join(',')}`]
+        : []),
+    ],
+    ...(options.devtoolsPort === undefined ? {} : { devtoolsPort: options.devtoolsPort }),
+    ...(options.env ? { env: options.env } : {}),
+  });
+  try {
+    return await prepareWindow(browser, server, options, size);
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+}
+
+async function prepareWindow(
+  browser: Browser,
+  server: ShellServer,
+  options: AppWindowOptions,
+  size: { width: number; height: number },
+): Promise<AppWindow> {
+  const { cdp } = browser;
+  const { console } = options;
+  const { page, targetId } = await attachPage(cdp);
+  const { windowId } = await cdp.browser.send('Browser.getWindowForTarget', { targetId });
+  const setSize = async ({ width, height }: { width: number; height: number }) => {
+    await cdp.browser.send('Browser.setContentsSize', { windowId, width, height });
+  };
+  await setSize(size);
+
+  const scene = new ShellScene(console);
+  const shell = new ShellWindow({ cdp, page, targetId, origin: server.origin, url: server.url, scene, console });
+  await shell.prepare();
+  const webViews = options.webViews({
+    cdp,
+    page,
+    shell: { origin: server.origin, serve: (url) => server.serve(url) },
+    console,
+  });
+  await webViews.install();
+  scene.onMainWebView = (description, frameName) => webViews.attachMain(description, frameName);
+  await shell.load();
+
+  return {
+    browser,
+    page,
+    targetId,
+    scene,
+    shell,
+    webViews,
+    setLandscape: (landscape) => setSize(phoneSize(landscape)),
+    async enterFullScreen() {
+      scene.fullScreen = true;
+      if (!options.headless)
+        await cdp.browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
+    },
+  };
+}

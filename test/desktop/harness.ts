@@ -1,0 +1,232 @@
+/**
+ * Shared pieces of the desktop end-to-end tests: a loopback site, the app started headless with
+ * a fresh profile, and a web view binding that only serves the shell (for tests of the shell).
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Console } from '../../src/app/platform/console.ts';
+import type { WebViewDescription } from '../../src/app/platform/web_view.ts';
+import {
+  type AppWindow,
+  openAppWindow,
+  type WebViewsBinding,
+  type WebViewsDeps,
+} from '../../src/desktop/app_window.ts';
+import { findChromium } from '../../src/desktop/chromium.ts';
+import { type DesktopApp, type DesktopAppOptions, startDesktopApp } from '../../src/desktop/host.ts';
+
+export const ASSETS_DIR = fileURLToPath(new URL('../../assets/', import.meta.url));
+
+export interface Site {
+  readonly port: number;
+  /** The address of `path` on 127.0.0.1. */
+  url(path: string): string;
+  close(): Promise<void>;
+}
+
+export async function startSite(handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<Site> {
+  const server = createServer(handler);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    port,
+    url: (path) => `http://127.0.0.1:${port}${path}`,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export function html(res: ServerResponse, body: string, status = 200): void {
+  res.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8' });
+  res.end(`<!doctype html><meta charset="utf-8">${body}`);
+}
+
+/** A console that keeps its lines. */
+export function recordingConsole(): Console & { readonly lines: string[] } {
+  const lines: string[] = [];
+  return { lines, log: (l) => lines.push(l), warn: (l) => lines.push(l) };
+}
+
+export interface ShellOnly {
+  readonly attached: { description: WebViewDescription; frameName: string }[];
+  readonly factory: (deps: WebViewsDeps) => WebViewsBinding;
+}
+
+/** Serves the shell's own requests and lets everything else through; records attachMain. */
+export function shellOnlyWebViews(): ShellOnly {
+  const attached: ShellOnly['attached'] = [];
+  const factory = ({ page, shell }: WebViewsDeps): WebViewsBinding => ({
+    async install() {
+      page.on('Fetch.requestPaused', (event) => {
+        const answer = shell.serve(event.request.url);
+        if (!answer) {
+          page.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {});
+          return;
+        }
+        const body = typeof answer.body === 'string' ? Buffer.from(answer.body) : Buffer.from(answer.body);
+        page
+          .send('Fetch.fulfillRequest', {
+            requestId: event.requestId,
+            responseCode: answer.status,
+            responseHeaders: Object.entries(answer.headers).map(([name, value]) => ({ name, value })),
+            body: body.toString('base64'),
+          })
+          .catch(() => {});
+      });
+      await page.send('Fetch.enable', { patterns: [{ urlPattern: `${shell.origin}/*` }] });
+    },
+    attachMain(description, frameName) {
+      attached.push({ description, frameName });
+    },
+    cookies: { getCookies: async () => [] },
+    pullToRefresh: { create: () => ({ endRefreshing: async () => {} }) },
+  });
+  return { attached, factory };
+}
+
+export type TestAppOptions = Partial<DesktopAppOptions> & Pick<DesktopAppOptions, 'settings' | 'webViews'>;
+
+function testEnv(dir: string): NodeJS.ProcessEnv {
+  const { DISPLAY: _d, WAYLAND_DISPLAY: _w, ...env } = process.env;
+  return { ...env, XDG_RUNTIME_DIR: dir };
+}
+
+/** Test hostnames resolve nowhere unless a test maps them. */
+export const CLOSED_NETWORK = 'MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1';
+
+/** Starts the app headless with a profile of its own, removed when the app is closed. */
+export async function startTestApp(options: TestAppOptions): Promise<DesktopApp> {
+  const dir = mkdtempSync(join(tmpdir(), 'siteshell-test-'));
+  const started = await startDesktopApp({
+    assetsDir: ASSETS_DIR,
+    headless: true,
+    userDataDir: dir,
+    appId: `test-${Math.random().toString(36).slice(2)}`,
+    chromiumPath: findChromium(),
+    env: testEnv(dir),
+    hostResolverRules: CLOSED_NETWORK,
+    ...options,
+  });
+  if ('handedOver' in started) throw new Error('Another test app took this start.');
+  started.exited.finally(() => rmSync(dir, { recursive: true, force: true }));
+  return started;
+}
+
+export interface TestWindow extends AppWindow {
+  close(): Promise<void>;
+}
+
+/** The shell page alone in a headless app window, for tests that draw trees of their own. */
+export async function openTestWindow(
+  webViews: ShellOnly = shellOnlyWebViews(),
+  origin = 'https://app-shell.siteshell.test',
+  hostRules = '',
+): Promise<TestWindow> {
+  const dir = mkdtempSync(join(tmpdir(), 'siteshell-test-'));
+  const window = await openAppWindow({
+    executable: findChromium(),
+    profileDir: join(dir, 'profile'),
+    origin,
+    assetsDir: ASSETS_DIR,
+    title: 'Test',
+    headless: true,
+    landscape: false,
+    env: testEnv(dir),
+    hostResolverRules: hostRules ? `${hostRules}, ${CLOSED_NETWORK}` : CLOSED_NETWORK,
+    console: recordingConsole(),
+    webViews: webViews.factory,
+  });
+  return {
+    ...window,
+    async close() {
+      await window.browser.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Anything with the shell's page session. */
+export type HasShell = { readonly shell: AppWindow['shell'] } | { readonly window: AppWindow };
+
+function shellOf(target: HasShell): AppWindow['shell'] {
+  return 'window' in target ? target.window.shell : target.shell;
+}
+
+/** Evaluates `expression` in the shell page's own context and answers its value. */
+export async function inShell<T = unknown>(target: HasShell, expression: string): Promise<T> {
+  const { result, exceptionDetails } = await shellOf(target).page.send('Runtime.evaluate', {
+    expression,
+    returnByValue: true,
+    awaitPromise: true,
+  });
+  if (exceptionDetails)
+    throw new Error(`In the shell: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+  return result.value as T;
+}
+
+/** Polls `probe` in the shell until it answers truthy. */
+export async function waitInShell<T>(target: HasShell, probe: string, timeoutMs = 10_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await inShell<T>(target, probe);
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${probe}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** The centre of the first element matching `selector`, in the window's CSS pixels. */
+export async function centreOf(target: HasShell, selector: string): Promise<{ x: number; y: number }> {
+  return await waitInShell<{ x: number; y: number }>(
+    target,
+    `(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return null;
+      const r = e.getBoundingClientRect(); return r.width > 0 ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null; })()`,
+  );
+}
+
+/** A real (trusted) mouse click at a point, as the user makes it. */
+export async function clickAt(
+  target: HasShell,
+  x: number,
+  y: number,
+  button: 'left' | 'back' = 'left',
+): Promise<void> {
+  const page = shellOf(target).page;
+  const buttons = button === 'left' ? 1 : 8;
+  await page.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+  await page.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button, buttons, clickCount: 1 });
+  await page.send('Input.dispatchMouseEvent', {
+    type: 'mouseReleased',
+    x,
+    y,
+    button,
+    buttons: 0,
+    clickCount: 1,
+  });
+}
+
+export async function click(target: HasShell, selector: string): Promise<void> {
+  const { x, y } = await centreOf(target, selector);
+  await clickAt(target, x, y);
+}
+
+/** A real key press; `alt` holds Alt down with it. */
+export async function press(target: HasShell, key: 'Escape' | 'ArrowLeft', alt = false): Promise<void> {
+  const page = shellOf(target).page;
+  const code = key === 'Escape' ? 27 : 37;
+  const modifiers = alt ? 1 : 0;
+  const common = { key, code: key, windowsVirtualKeyCode: code, nativeVirtualKeyCode: code, modifiers };
+  await page.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...common });
+  await page.send('Input.dispatchKeyEvent', { type: 'keyUp', ...common });
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
