@@ -73,12 +73,17 @@ export class ShellScene {
   #mainWebView: WebViewDescription | null = null;
   #mainWebViewAttached = false;
 
-  /** The shell mounted the main web view's iframe; called once, with the first description. */
+  /** The shell mounted the main web view's iframe, with the first description; again after a reload. */
   onMainWebView: (description: WebViewDescription, frameName: string) => void = () => {};
   /** A back press that neither a dialog nor the drawer took. */
   onBack: () => void = () => {};
 
   constructor(private readonly console: Console) {}
+
+  /** The shell page was loaded again: its new iframe is the main web view once more. */
+  reloaded(): void {
+    this.#mainWebViewAttached = false;
+  }
 
   /** The shell page is ready for scenes; sends the current one. */
   connect(sink: SceneSink): void {
@@ -306,7 +311,7 @@ export function serialise(node: ViewNode, context: SerialiseContext): WireNode {
     case 'webView':
       if (node.description.windowId !== null) return { kind: 'webViewPlaceholder' };
       context.mainWebView(node.description);
-      return { kind: 'webView', initialUrl: node.description.initialUrl };
+      return { kind: 'webView' };
   }
 }
 

@@ -91,6 +91,13 @@ export class ShellWindow implements SceneSink {
     await page.send('Page.resetNavigationHistory').catch(() => {});
   }
 
+  /** Loads the shell page again (its page crashed); the scene is drawn anew once it is ready. */
+  async reload(): Promise<void> {
+    this.#contextId = null;
+    this.#options.scene.reloaded();
+    await this.load();
+  }
+
   show(scene: Scene): void {
     this.#call(`show(${JSON.stringify(scene)})`);
   }

@@ -84,6 +84,19 @@ export function shellOnlyWebViews(): ShellOnly {
     },
     attachMain(description, frameName) {
       attached.push({ description, frameName });
+      // As the web view does: it loads the initial address into the frame itself.
+      void (async () => {
+        for (let i = 0; i < 100; i++) {
+          const { frameTree } = await page.send('Page.getFrameTree');
+          const child = frameTree.childFrames?.find((c) => c.frame.name === frameName);
+          if (child) {
+            if (description.initialUrl)
+              await page.send('Page.navigate', { frameId: child.frame.id, url: description.initialUrl });
+            return;
+          }
+          await new Promise((r) => setTimeout(r, 50));
+        }
+      })().catch(() => {});
     },
     cookies: { getCookies: async () => [] },
     pullToRefresh: { create: () => ({ endRefreshing: async () => {} }) },

@@ -288,13 +288,12 @@ describe('the web view', () => {
     const seen = await inShell(
       win,
       `(() => { const f = document.querySelector('iframe');
-        return { count: document.querySelectorAll('iframe').length, name: f.name, allow: f.getAttribute('allow'), src: f.src }; })()`,
+        return { count: document.querySelectorAll('iframe').length, name: f.name, allow: f.getAttribute('allow') }; })()`,
     );
     expect(seen).toEqual({
       count: 1,
       name: 'siteshell-main',
-      allow: 'camera; microphone; geolocation',
-      src: url,
+      allow: 'autoplay; camera; microphone; geolocation; clipboard-write; fullscreen',
     });
     expect(pageLoads).toBe(1);
     expect(shellOnly.attached.map((a) => [a.frameName, a.description.initialUrl])).toEqual([

@@ -137,7 +137,7 @@ export type WireNode =
       readonly onTap: HandlerId;
     }
   /** The main web view's slot; the shell keeps one iframe for it for the life of the page. */
-  | { readonly kind: 'webView'; readonly initialUrl: string | null }
+  | { readonly kind: 'webView' }
   /** A web view the desktop does not show in the shell (a pop-up's). */
   | { readonly kind: 'webViewPlaceholder' };
 

@@ -165,7 +165,7 @@ export function Node({ node }: { node: WireNode }): JSX.Element {
     case 'drawerHeader':
       return <DrawerHeader node={node} />;
     case 'webView':
-      return <WebViewSlot initialUrl={node.initialUrl} />;
+      return <WebViewSlot />;
     case 'webViewPlaceholder':
       return <div class="web-view-placeholder" />;
     // Bars and the drawer belong to a frame, which draws them in their places.

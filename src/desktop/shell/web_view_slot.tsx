@@ -1,7 +1,8 @@
 /**
  * The main web view's iframe. It is made once, the first time a web view slot mounts, and lives
  * outside Preact: each slot moves it in with `moveBefore`, which keeps the frame's document, and a
- * slot that unmounts parks it, so no rebuild ever reloads or replaces it.
+ * slot that unmounts parks it, so no rebuild ever reloads or replaces it. It has no `src`: the web
+ * view loads the initial address itself once the host has attached it.
  */
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { send } from './input.ts';
@@ -30,24 +31,27 @@ function parking(): Element {
   return lot;
 }
 
-function mainFrame(initialUrl: string | null, host: Element): HTMLIFrameElement {
+/** What the page in the web view may ask of the window. */
+const ALLOW = 'autoplay; camera; microphone; geolocation; clipboard-write; fullscreen';
+
+function mainFrame(host: Element): HTMLIFrameElement {
   if (frame) return frame;
   frame = document.createElement('iframe');
   frame.name = MAIN_FRAME_NAME;
-  frame.setAttribute('allow', 'camera; microphone; geolocation');
+  frame.setAttribute('allow', ALLOW);
+  frame.setAttribute('allowfullscreen', '');
   frame.className = 'web-view';
   host.appendChild(frame);
-  if (initialUrl !== null) frame.src = initialUrl;
   send({ type: 'webViewMounted', frameName: MAIN_FRAME_NAME });
   return frame;
 }
 
-export function WebViewSlot({ initialUrl }: { initialUrl: string | null }) {
+export function WebViewSlot() {
   const slot = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const host = slot.current;
     if (!host) return;
-    const iframe = mainFrame(initialUrl, host);
+    const iframe = mainFrame(host);
     place(host, iframe);
     return () => {
       if (iframe.parentNode === host) place(parking(), iframe);
