@@ -1,0 +1,126 @@
+/**
+ * The desktop's web view: one iframe of the shell page, driven over the DevTools protocol as a
+ * real embedded web view.
+ *
+ * How the host uses it:
+ * 1. `install()` once the app window's page session is attached and before the shell page loads.
+ *    From then on the host answers the shell's own requests (the shell's origin, asked by the
+ *    window's top frame) from `shell.serve`; any other frame or window asking for the shell's
+ *    origin gets nothing.
+ * 2. The shell mounts one iframe with a `name` attribute and no `src`, then the host calls
+ *    `attachMain(description, name)`. The web view reports created, then loads the description's
+ *    initial address itself (so that its first document is already the web view's: framing
+ *    rules, user agent and scripts apply to it). The iframe is the app's page, so the shell
+ *    should give it a white background, no border, and `allow="autoplay; camera; microphone;
+ *    geolocation; clipboard-write; fullscreen"`.
+ * 3. `onCrash` tells the host that the window's page crashed (the shell with it). The host loads
+ *    the shell again and, once the new iframe is mounted, calls `attachMain` again: the same web
+ *    view drives the new frame, creation is not reported again, and the app has already received
+ *    a load error (code `RENDERER_CRASHED`), whose retry loads the address again.
+ *
+ * Which navigations the app's navigation handler decides: every document navigation of the web
+ * view's frame that the page starts (links, scripts, forms, meta refresh) and every redirect
+ * hop, before anything is requested; addresses of schemes Chromium would hand to the desktop
+ * (mailto:, tel:, custom schemes: nothing is ever launched by Chromium itself; they do not load
+ * whatever the answer); in frames below the web view, what the user does there (links, forms)
+ * with their redirects, as `isMainFrame: false`, while embedding a frame and scripts moving it are
+ * not asked. Loads the app starts itself (initial address, load, reload, back), reloads and
+ * history steps are not asked; nor are about:, data: and blob: navigations, which Chromium
+ * handles itself.
+ *
+ * The pull-to-refresh spinner is drawn by the web view over the top of the iframe, on the shell
+ * document's root element, outside the shell's own render tree.
+ */
+import type { Console } from '../app/platform/console.ts';
+import type { CookieStore, PullToRefreshFactory, WebViewDescription } from '../app/platform/index.ts';
+import type { CdpConnection, CdpSession } from './cdp.ts';
+import { DesktopCookieStore } from './web_view/cookies.ts';
+import { describe } from './web_view/describe.ts';
+import { FrameSessions } from './web_view/frame_sessions.ts';
+import { RequestInterceptor, type ShellServer } from './web_view/interceptor.ts';
+import { MainWebView } from './web_view/main_web_view.ts';
+import { DesktopPullToRefreshFactory } from './web_view/pull_to_refresh.ts';
+
+export type { ShellResponse, ShellServer } from './web_view/interceptor.ts';
+export { chromiumArgsFor } from './web_view/launch_settings.ts';
+export { RENDERER_CRASHED } from './web_view/page_loads.ts';
+
+export interface DesktopWebViewsOptions {
+  readonly cdp: CdpConnection;
+  /** The app window's page session. */
+  readonly page: CdpSession;
+  readonly shell: ShellServer;
+  readonly console: Console;
+}
+
+export class DesktopWebViews {
+  readonly cookies: CookieStore;
+  readonly pullToRefresh: PullToRefreshFactory;
+  /** The window's page crashed: load the shell again, then call `attachMain` again. */
+  onCrash?: () => void;
+  readonly #page: CdpSession;
+  readonly #console: Console;
+  readonly #frames: FrameSessions;
+  readonly #interceptor: RequestInterceptor;
+  #topFrameId = '';
+  #main: MainWebView | null = null;
+
+  constructor(options: DesktopWebViewsOptions) {
+    this.#page = options.page;
+    this.#console = options.console;
+    this.#frames = new FrameSessions(options.page);
+    this.#interceptor = new RequestInterceptor(options.cdp.browser, options.shell, options.console);
+    this.cookies = new DesktopCookieStore(options.page);
+    this.pullToRefresh = new DesktopPullToRefreshFactory(options.console);
+  }
+
+  async install(): Promise<void> {
+    const { targetInfo } = await this.#page.send('Target.getTargetInfo', {});
+    this.#topFrameId = targetInfo.targetId;
+    await this.#interceptor.start(this.#topFrameId);
+    await this.#frames.start();
+  }
+
+  /** The shell has mounted the web view's iframe, named `frameName`: drive it as the main web view. */
+  attachMain(description: WebViewDescription, frameName: string): void {
+    void this.#attachMain(description, frameName).catch((error) => {
+      this.#console.warn(`The web view could not be attached: ${describe(error)}`);
+    });
+  }
+
+  /** Stops answering and listening (the browser stays as it is). */
+  dispose(): void {
+    this.#interceptor.dispose();
+    this.#frames.dispose();
+  }
+
+  async #attachMain(description: WebViewDescription, frameName: string): Promise<void> {
+    const frameId = await this.#findFrame(frameName);
+    if (this.#main) {
+      await this.#main.rebind(frameId, frameName);
+      return;
+    }
+    const main = new MainWebView(description, {
+      frames: this.#frames,
+      page: this.#page,
+      topFrameId: this.#topFrameId,
+      console: this.#console,
+      onPageCrash: () => this.onCrash?.(),
+    });
+    this.#main = main;
+    this.#interceptor.owners.push(main);
+    await main.start(frameId, frameName);
+  }
+
+  /** The id of the top frame's child iframe named `frameName`, once Chromium knows it. */
+  async #findFrame(frameName: string, timeoutMs = 10_000): Promise<string> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const { frameTree } = await this.#page.send('Page.getFrameTree');
+      const child = frameTree.childFrames?.find((c) => c.frame.name === frameName);
+      if (child) return child.frame.id;
+      if (Date.now() > deadline) throw new Error(`The shell has no iframe named "${frameName}".`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+}

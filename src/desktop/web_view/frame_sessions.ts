@@ -1,0 +1,223 @@
+import type { CdpEventName, CdpEventParams, CdpSession } from '../cdp.ts';
+
+/** A JavaScript world of one document, as Chromium reported it on one session. */
+export interface ExecutionContext {
+  readonly id: number;
+  readonly session: CdpSession;
+  readonly frameId: string;
+  /** The world's name: empty for the page's own world, the `worldName` of an isolated world. */
+  readonly name: string;
+  readonly isDefault: boolean;
+  /** Creation order across every session; a later document's context has a higher serial. */
+  readonly serial: number;
+}
+
+/** Commands that prepare a new session before its target runs; they are sent without waiting. */
+export type SessionSetup = (session: CdpSession) => Promise<unknown>[];
+
+type AnyListener = (params: never, session: CdpSession) => void;
+
+/**
+ * The sessions of one page target and of the frame targets below it. A cross-site iframe gets a
+ * target of its own, and a frame moves between targets on cross-process navigations, so
+ * listeners and set-up steps registered here apply to every session, present and future, and
+ * frames and their execution contexts are tracked across all of them by frame id.
+ *
+ * New frame targets are attached paused (`waitForDebuggerOnStart`); their set-up and the resume
+ * are sent in one burst, since awaiting each command before resuming deadlocks some targets.
+ */
+export class FrameSessions {
+  readonly #sessions = new Map<CdpSession, string>();
+  readonly #listeners: Array<{ readonly event: CdpEventName; readonly listener: AnyListener }> = [];
+  readonly #offs = new Map<CdpSession, Array<() => void>>();
+  readonly #setups: SessionSetup[] = [];
+  readonly #parents = new Map<string, string>();
+  readonly #contexts = new Map<CdpSession, Map<number, ExecutionContext>>();
+  readonly #contextWaiters: Array<() => void> = [];
+  #serial = 0;
+
+  constructor(readonly root: CdpSession) {}
+
+  /** Starts tracking: attaches to frame targets below the root from now on. */
+  async start(): Promise<void> {
+    this.#adopt(this.root, '');
+    const tree = await this.root.send('Page.getFrameTree');
+    this.#learnTree(tree.frameTree);
+  }
+
+  /** Stops listening on every session (the targets stay as they are). */
+  dispose(): void {
+    for (const offs of this.#offs.values()) for (const off of offs) off();
+    this.#offs.clear();
+    this.#sessions.clear();
+  }
+
+  get sessions(): CdpSession[] {
+    return [...this.#sessions.keys()];
+  }
+
+  /** The target id of a tracked session; empty for the root. */
+  targetOf(session: CdpSession): string | undefined {
+    return this.#sessions.get(session);
+  }
+
+  /** Listens on every session, present and future. */
+  on<E extends CdpEventName>(
+    event: E,
+    listener: (params: CdpEventParams<E>, session: CdpSession) => void,
+  ): void {
+    this.#listeners.push({ event, listener: listener as AnyListener });
+    for (const session of this.#sessions.keys()) this.#listen(session, event, listener as AnyListener);
+  }
+
+  /** Runs `setup` on every session now (without waiting) and on each new one before it resumes. */
+  addSetup(setup: SessionSetup): Promise<unknown> {
+    this.#setups.push(setup);
+    return Promise.allSettled([...this.#sessions.keys()].flatMap(setup));
+  }
+
+  /** Whether `frameId` is `ancestorId` or lies below it. */
+  isWithin(frameId: string, ancestorId: string): boolean {
+    const seen = new Set<string>();
+    for (
+      let id: string | undefined = frameId;
+      id !== undefined && !seen.has(id);
+      id = this.#parents.get(id)
+    ) {
+      if (id === ancestorId) return true;
+      seen.add(id);
+    }
+    return false;
+  }
+
+  context(session: CdpSession, id: number): ExecutionContext | undefined {
+    return this.#contexts.get(session)?.get(id);
+  }
+
+  /** The newest live context of a frame's world (`''` and default for the page's own world). */
+  latestContext(frameId: string, world = ''): ExecutionContext | undefined {
+    let best: ExecutionContext | undefined;
+    for (const contexts of this.#contexts.values()) {
+      for (const c of contexts.values()) {
+        if (c.frameId !== frameId || c.name !== world || (world === '' && !c.isDefault)) continue;
+        if (!best || c.serial > best.serial) best = c;
+      }
+    }
+    return best;
+  }
+
+  /** Resolves with the frame's newest context once one newer than `afterSerial` exists. */
+  async nextContext(
+    frameId: string,
+    afterSerial: number,
+    world = '',
+    timeoutMs = 10_000,
+  ): Promise<ExecutionContext | undefined> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const c = this.latestContext(frameId, world);
+      if (c && c.serial > afterSerial) return c;
+      const left = deadline - Date.now();
+      if (left <= 0) return undefined;
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.#contextWaiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+
+  #adopt(session: CdpSession, targetId: string): void {
+    this.#sessions.set(session, targetId);
+    this.#contexts.set(session, new Map());
+    this.#offs.set(session, []);
+    this.#track(session);
+    for (const { event, listener } of this.#listeners) this.#listen(session, event, listener);
+    const burst: Promise<unknown>[] = [
+      session.send('Page.enable', {}),
+      session.send('Runtime.enable'),
+      session.send('Network.enable', {}),
+      session.send('Inspector.enable'),
+      session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      ...this.#setups.flatMap((setup) => setup(session)),
+    ];
+    if (session !== this.root) burst.push(session.send('Runtime.runIfWaitingForDebugger'));
+    void Promise.allSettled(burst);
+  }
+
+  #listen(session: CdpSession, event: CdpEventName, listener: AnyListener): void {
+    const off = session.on(event, (params) => listener(params as never, session));
+    this.#offs.get(session)?.push(off);
+  }
+
+  #own<E extends CdpEventName>(
+    session: CdpSession,
+    event: E,
+    listener: (params: CdpEventParams<E>) => void,
+  ): void {
+    this.#offs.get(session)?.push(session.on(event, listener));
+  }
+
+  #track(session: CdpSession): void {
+    this.#own(session, 'Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+      const child = session.connection.session(sessionId);
+      if (targetInfo.type !== 'iframe') {
+        // Workers and the like are none of our business, but they wait for us to resume them.
+        void child.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+        return;
+      }
+      if (targetInfo.parentFrameId) this.#parents.set(targetInfo.targetId, targetInfo.parentFrameId);
+      this.#adopt(child, targetInfo.targetId);
+    });
+    this.#own(session, 'Target.detachedFromTarget', ({ sessionId }) => {
+      const child = this.sessions.find((s) => s.sessionId === sessionId);
+      if (child) this.#drop(child);
+    });
+    this.#own(session, 'Page.frameAttached', ({ frameId, parentFrameId }) => {
+      this.#parents.set(frameId, parentFrameId);
+    });
+    this.#own(session, 'Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId) this.#parents.set(frame.id, frame.parentId);
+    });
+    this.#own(session, 'Page.frameDetached', ({ frameId, reason }) => {
+      if (reason === 'remove') this.#parents.delete(frameId);
+    });
+    this.#own(session, 'Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (!aux?.frameId) return;
+      this.#contexts.get(session)?.set(context.id, {
+        id: context.id,
+        session,
+        frameId: aux.frameId,
+        name: context.name,
+        isDefault: aux.isDefault === true,
+        serial: ++this.#serial,
+      });
+      for (const wake of this.#contextWaiters.splice(0)) wake();
+    });
+    this.#own(session, 'Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      this.#contexts.get(session)?.delete(executionContextId);
+    });
+    this.#own(session, 'Runtime.executionContextsCleared', () => {
+      this.#contexts.get(session)?.clear();
+    });
+    this.#own(session, 'Inspector.targetCrashed', () => {
+      this.#contexts.get(session)?.clear();
+    });
+  }
+
+  #drop(session: CdpSession): void {
+    for (const off of this.#offs.get(session) ?? []) off();
+    this.#offs.delete(session);
+    this.#contexts.delete(session);
+    this.#sessions.delete(session);
+  }
+
+  #learnTree(tree: { frame: { id: string; parentId?: string }; childFrames?: unknown[] }): void {
+    if (tree.frame.parentId) this.#parents.set(tree.frame.id, tree.frame.parentId);
+    for (const child of (tree.childFrames ?? []) as (typeof tree)[]) this.#learnTree(child);
+  }
+}

@@ -1,0 +1,161 @@
+import type { Protocol } from 'devtools-protocol';
+import type { Console } from '../../app/platform/console.ts';
+import type { CdpSession } from '../cdp.ts';
+import { describe } from './describe.ts';
+
+export type RequestPause = Protocol.Fetch.RequestPausedEvent;
+export type HeaderEntry = Protocol.Fetch.HeaderEntry;
+
+/** How a paused document request goes on: as it is, or cancelled (the old document stays). */
+export type RequestVerdict = 'continue' | 'abort';
+/** How a paused document response goes on: as it is, cancelled, or with other headers. */
+export type ResponseVerdict = 'continue' | 'abort' | { readonly headers: HeaderEntry[] };
+
+/** A web view: it decides about the documents of the frames it owns. */
+export interface DocumentOwner {
+  owns(frameId: string): boolean;
+  onRequest(pause: RequestPause): Promise<RequestVerdict>;
+  onResponse(pause: RequestPause): Promise<ResponseVerdict>;
+}
+
+/** One answer of the shell: a file of the shell page, by address. */
+export interface ShellResponse {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: string | Uint8Array;
+}
+
+export interface ShellServer {
+  /** The origin the shell page is served on, e.g. `https://app-shell.example.com`. */
+  readonly origin: string;
+  /** The file at `url`, or null when the shell has none. */
+  serve(url: string): ShellResponse | null;
+}
+
+/**
+ * Every request of the browser that the host answers or decides about, paused by Fetch on the
+ * browser session (it sees the requests of every target): the shell's own files, answered from
+ * the shell server for the app window's top frame only; and the documents of the web views, at
+ * request (navigation decisions) and response (framing rules, redirects to other schemes).
+ * Any other frame asking for the shell's origin gets nothing.
+ */
+export class RequestInterceptor {
+  readonly owners: DocumentOwner[] = [];
+  readonly #shellOrigin: string;
+  #topFrameId = '';
+  #off: (() => void) | null = null;
+
+  constructor(
+    private readonly browser: CdpSession,
+    private readonly shell: ShellServer,
+    private readonly console: Console,
+  ) {
+    this.#shellOrigin = new URL(shell.origin).origin;
+  }
+
+  async start(topFrameId: string): Promise<void> {
+    this.#topFrameId = topFrameId;
+    this.#off = this.browser.on('Fetch.requestPaused', (pause) => void this.#paused(pause));
+    await this.browser.send('Fetch.enable', {
+      patterns: [
+        { urlPattern: `${this.#shellOrigin}/*`, requestStage: 'Request' },
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+      ],
+    });
+  }
+
+  dispose(): void {
+    this.#off?.();
+    this.#off = null;
+  }
+
+  async #paused(pause: RequestPause): Promise<void> {
+    try {
+      const atResponse = pause.responseStatusCode !== undefined || pause.responseErrorReason !== undefined;
+      await (atResponse ? this.#response(pause) : this.#request(pause));
+    } catch {
+      // The request went away while it was paused (a newer navigation, a closed frame).
+    }
+  }
+
+  async #request(pause: RequestPause): Promise<void> {
+    const { requestId } = pause;
+    const forShell = this.#isShell(pause.request.url);
+    if (forShell && pause.frameId === this.#topFrameId) return this.#serveShell(pause);
+    const owner = this.#owner(pause);
+    const verdict = owner ? await this.#ask(() => owner.onRequest(pause), 'abort') : 'continue';
+    if (forShell) {
+      await this.browser.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+    } else if (verdict === 'continue') {
+      await this.browser.send('Fetch.continueRequest', { requestId });
+    } else {
+      await this.browser.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+    }
+  }
+
+  async #response(pause: RequestPause): Promise<void> {
+    const { requestId } = pause;
+    if (pause.responseErrorReason !== undefined) {
+      await this.browser.send('Fetch.failRequest', { requestId, errorReason: pause.responseErrorReason });
+      return;
+    }
+    const owner = this.#owner(pause);
+    const verdict = owner ? await this.#ask(() => owner.onResponse(pause), 'continue') : 'continue';
+    if (verdict === 'continue') {
+      await this.browser.send('Fetch.continueResponse', { requestId });
+    } else if (verdict === 'abort') {
+      await this.browser.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+    } else {
+      const body = await this.browser.send('Fetch.getResponseBody', { requestId });
+      await this.browser.send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: pause.responseStatusCode ?? 200,
+        ...(pause.responseStatusText ? { responsePhrase: pause.responseStatusText } : {}),
+        responseHeaders: verdict.headers,
+        body: body.base64Encoded ? body.body : Buffer.from(body.body).toString('base64'),
+      });
+    }
+  }
+
+  async #serveShell(pause: RequestPause): Promise<void> {
+    let response: ShellResponse | null = null;
+    try {
+      response = this.shell.serve(pause.request.url);
+    } catch (error) {
+      this.console.warn(`The shell failed to serve ${pause.request.url}: ${describe(error)}`);
+      await this.browser.send('Fetch.failRequest', { requestId: pause.requestId, errorReason: 'Failed' });
+      return;
+    }
+    const { status, headers, body } = response ?? { status: 404, headers: {}, body: '' };
+    await this.browser.send('Fetch.fulfillRequest', {
+      requestId: pause.requestId,
+      responseCode: status,
+      responseHeaders: Object.entries(headers).map(([name, value]) => ({ name, value })),
+      body: Buffer.from(body).toString('base64'),
+    });
+  }
+
+  /** The web view's decision; one that fails is written to the console and counts as `fallback`. */
+  async #ask<T>(decide: () => Promise<T>, fallback: T): Promise<T> {
+    try {
+      return await decide();
+    } catch (error) {
+      this.console.warn(`A web view failed to decide about a request: ${describe(error)}`);
+      return fallback;
+    }
+  }
+
+  #owner(pause: RequestPause): DocumentOwner | undefined {
+    if (pause.resourceType !== 'Document') return undefined;
+    return this.owners.find((o) => o.owns(pause.frameId));
+  }
+
+  #isShell(url: string): boolean {
+    try {
+      return new URL(url).origin === this.#shellOrigin;
+    } catch {
+      return false;
+    }
+  }
+}

@@ -1,0 +1,187 @@
+/**
+ * The scripts the host puts into the web view's documents. Each is a self-contained function
+ * sent as source text; its only input is a configuration object of the host's own making.
+ */
+
+/** The isolated world of the host's own scripts; the site's scripts cannot see into it. */
+export const HOST_WORLD = 'siteshell';
+/** The binding of the host world (scheme guard, pull gesture); exposed in that world only. */
+export const HOST_BINDING = '__siteshellHost';
+/** The binding behind `window.siteshell.callHandler`, in the page's own world. */
+export const BRIDGE_BINDING = '__siteshellBridge';
+/** Where the host delivers a handler's reply, in the page's own world. */
+export const BRIDGE_REPLY = '__siteshellReply';
+
+/** A message from the host world. */
+export type HostMessage = { readonly kind: 'navigate'; readonly url: string } | { readonly kind: 'pull' };
+
+/** A call from the page's own world. */
+export interface BridgeCall {
+  readonly id: number;
+  readonly name: string;
+  readonly args: unknown[];
+}
+
+/**
+ * Source text of a script that runs `body` with `config` bound to the name `config`. The bodies
+ * are plain source text rather than functions of this module, so that no transpiler can add
+ * helpers to them that the page lacks.
+ */
+function script(body: string, config: object): string {
+  return `(function (config) {\n${body}\n})(${JSON.stringify(config)});`;
+}
+
+/**
+ * The host world of every frame inside the web view (not of the shell, the top document).
+ *
+ * The scheme guard: Chromium hands addresses of schemes it cannot load itself (mailto:, tel:,
+ * custom schemes) to the desktop without any network request that the host could pause, so the
+ * guard stops those navigations before they start and reports them. The address goes out as the
+ * page wrote it in the link when the link resolves to it, since the URL parser lowercases the
+ * scheme.
+ *
+ * The pull gesture: a pull down at the top of the web view's own document, by mouse wheel or by
+ * a single touch, in a gesture that began at the top. Only trusted events count.
+ *
+ * Zoom: with `blockZoom`, Ctrl+wheel (also a touchpad pinch) and Ctrl+plus/minus are stopped.
+ */
+const HOST_WORLD_BODY = `
+  if (window === window.top) return;
+  const host = globalThis[config.binding];
+  if (typeof host !== 'function') return;
+  const send = (message) => host(JSON.stringify(message));
+  const ownSchemes = ['http:', 'https:', 'about:', 'data:', 'blob:', 'javascript:', 'file:', 'filesystem:'];
+
+  // The link that was followed holds the address as written; the scheme check keeps out an
+  // element that merely started the navigation (a form, say).
+  const asWritten = (event, url) => {
+    const element = event.sourceElement;
+    const raw = element && element.getAttribute ? (element.getAttribute('href') || '').trim() : '';
+    const scheme = url.slice(0, url.indexOf(':') + 1);
+    return scheme && raw.toLowerCase().startsWith(scheme) ? raw : url;
+  };
+  if (globalThis.navigation) {
+    globalThis.navigation.addEventListener('navigate', (event) => {
+      const url = event.destination.url;
+      let scheme = '';
+      try {
+        scheme = new URL(url).protocol;
+      } catch {}
+      if (ownSchemes.includes(scheme)) return;
+      event.preventDefault();
+      send({ kind: 'navigate', url: asWritten(event, url) });
+    });
+  }
+
+  const isWebViewDocument = window.parent === window.top;
+  const scroller = () => document.scrollingElement || document.documentElement;
+  const atTop = (event) =>
+    scroller().scrollTop <= 0 &&
+    !event.composedPath().some((n) => n instanceof Element && n !== scroller() && n.scrollTop > 0);
+  const GESTURE_GAP_MS = 300;
+  let wheel = null;
+  addEventListener('wheel', (event) => {
+    if (!event.isTrusted) return;
+    if (event.ctrlKey) {
+      if (config.blockZoom) event.preventDefault();
+      return;
+    }
+    if (!isWebViewDocument) return;
+    if (!wheel || event.timeStamp - wheel.last > GESTURE_GAP_MS) {
+      wheel = { pulled: 0, last: event.timeStamp, live: atTop(event) };
+    }
+    wheel.last = event.timeStamp;
+    if (!wheel.live) return;
+    const unit = event.deltaMode === 1 ? 40 : event.deltaMode === 2 ? innerHeight : 1;
+    const dy = event.deltaY * unit;
+    if (dy > 0 || !atTop(event)) {
+      wheel.live = false;
+      return;
+    }
+    wheel.pulled -= dy;
+    if (wheel.pulled >= config.wheelPull) {
+      wheel.live = false;
+      send({ kind: 'pull' });
+    }
+  }, { capture: true, passive: !config.blockZoom });
+
+  let touch = null;
+  const options = { capture: true, passive: true };
+  addEventListener('touchstart', (event) => {
+    const t = event.touches[0];
+    touch = event.isTrusted && isWebViewDocument && event.touches.length === 1 && t && atTop(event)
+      ? { y: t.clientY, armed: false }
+      : null;
+  }, options);
+  addEventListener('touchmove', (event) => {
+    const t = event.touches[0];
+    if (!touch || event.touches.length !== 1 || !t) {
+      touch = null;
+      return;
+    }
+    const dy = t.clientY - touch.y;
+    if (dy < 0 || !atTop(event)) touch = null;
+    else touch.armed = dy >= config.touchPull;
+  }, options);
+  addEventListener('touchend', () => {
+    if (touch && touch.armed) send({ kind: 'pull' });
+    touch = null;
+  }, options);
+  addEventListener('touchcancel', () => { touch = null; }, options);
+
+  if (config.blockZoom) {
+    addEventListener('keydown', (event) => {
+      if (event.isTrusted && (event.ctrlKey || event.metaKey) && ['+', '=', '-', '_'].includes(event.key)) {
+        event.preventDefault();
+      }
+    }, { capture: true });
+  }
+`;
+
+/**
+ * `window.siteshell.callHandler(name, ...args)` in the web view's own document (not in the shell
+ * nor in frames below the web view): a Promise of the app handler's reply.
+ */
+const BRIDGE_BODY = `
+  if (window === window.top || window.parent !== window.top || 'siteshell' in window) return;
+  const send = globalThis[config.binding];
+  if (typeof send !== 'function') return;
+  const pending = new Map();
+  let next = 1;
+  const callHandler = (name, ...args) => new Promise((resolve, reject) => {
+    const id = next++;
+    let payload;
+    try {
+      payload = JSON.stringify({ id, name: String(name), args });
+    } catch (error) {
+      reject(error);
+      return;
+    }
+    pending.set(id, { resolve, reject });
+    send(payload);
+  });
+  const reply = (id, ok, value) => {
+    const call = pending.get(id);
+    if (!call) return;
+    pending.delete(id);
+    if (ok) call.resolve(value);
+    else call.reject(new Error(String(value)));
+  };
+  const fixed = { enumerable: false, configurable: false, writable: false };
+  Object.defineProperty(window, 'siteshell', { ...fixed, value: Object.freeze({ callHandler }) });
+  Object.defineProperty(window, config.reply, { ...fixed, value: reply });
+`;
+
+export function hostWorldScript(blockZoom: boolean): string {
+  return script(HOST_WORLD_BODY, { binding: HOST_BINDING, blockZoom, wheelPull: 150, touchPull: 120 });
+}
+
+export function bridgeScript(): string {
+  return script(BRIDGE_BODY, { binding: BRIDGE_BINDING, reply: BRIDGE_REPLY });
+}
+
+/** Delivers a handler's reply, given the call id, success, and the value or the error message. */
+export const DELIVER_REPLY = `function (id, ok, value) {
+  const reply = globalThis[${JSON.stringify(BRIDGE_REPLY)}];
+  if (typeof reply === 'function') reply(id, ok, value);
+}`;

@@ -1,0 +1,227 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { RENDERER_CRASHED } from '../../src/desktop/web_view.ts';
+import {
+  FRAME_NAME,
+  link,
+  NOWHERE_HOST,
+  OTHER_SITE_HOST,
+  Site,
+  sleep,
+  startBrowser,
+  type TestBrowser,
+  WebViewWindow,
+} from './web_view_harness.ts';
+
+let browser: TestBrowser;
+let site: Site;
+let window: WebViewWindow | undefined;
+/** A loopback port nothing listens on. */
+let closedPort = 0;
+
+beforeAll(async () => {
+  [browser, site] = await Promise.all([startBrowser(), Site.start()]);
+  await browser.cdp.browser.send('Browser.setDownloadBehavior', { behavior: 'deny' });
+  const probe = await Site.start();
+  closedPort = probe.port;
+  await probe.close();
+  site.route('/slow', (_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html' });
+    res.write(`<!doctype html><p>first part</p>${' '.repeat(2048)}`);
+    setTimeout(() => res.end('<img src="/a.png"><img src="/b.png"><p>end</p>'), 300);
+  });
+});
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+});
+afterEach(async () => {
+  await window?.close();
+  window = undefined;
+});
+
+/** The progress values reported from event index `from` on. */
+function progressFrom(w: WebViewWindow, from: number): number[] {
+  return w.events.slice(from).flatMap((e) => (e.startsWith('progress ') ? [Number(e.slice(9))] : []));
+}
+
+function expectOneLoad(events: string[], url: string): void {
+  const progress = events.flatMap((e) => (e.startsWith('progress ') ? [Number(e.slice(9))] : []));
+  expect(progress.length).toBeGreaterThan(2);
+  expect(progress).toEqual([...progress].sort((a, b) => a - b));
+  expect(new Set(progress).size).toBe(progress.length);
+  expect(progress.at(-1)).toBe(100);
+  expect(events.filter((e) => !e.startsWith('progress '))).toEqual([`start ${url}`, `stop ${url}`]);
+  expect(events.at(-1)).toBe(`stop ${url}`);
+}
+
+describe('a page load', () => {
+  it('starts at commit, when scripts run in the new document, rises to 100 and stops', async () => {
+    const injections: string[] = [];
+    const url = site.url('/slow');
+    window = await WebViewWindow.open(browser, site, { initialUrl: url, waitForLoad: false });
+    const w = window;
+    w.onLoadStart = (c) => void c.evaluateJavascript(`window.atStart = [location.href, document.readyState]`);
+    w.onLoadStop = (c) => {
+      injections.push('stop');
+      void c.evaluateJavascript(`window.atStop = document.readyState`);
+    };
+    await w.waitForEvent(`stop ${url}`);
+
+    expect(w.events[0]).toBe('created');
+    expectOneLoad(w.events.slice(1), url);
+    expect(await w.evaluate('window.atStart')).toEqual([url, 'loading']);
+    expect(await w.evaluate('window.atStop')).toBe('complete');
+    expect(injections).toEqual(['stop']);
+  });
+
+  it('is followed into the process of another site and back', async () => {
+    site.page('/there', `<script>window.marker = 'there'</script>${link(site.url('/back'))}`);
+    site.page('/back', `<script>window.marker = 'back'</script>`);
+    site.page('/here', link(site.url('/there', OTHER_SITE_HOST)));
+    window = await WebViewWindow.open(browser, site, { initialUrl: site.url('/here') });
+    const w = window;
+
+    let mark = w.events.length;
+    await w.click('#go');
+    await w.waitForEvent(`stop ${site.url('/there', OTHER_SITE_HOST)}`);
+    expectOneLoad(w.events.slice(mark), site.url('/there', OTHER_SITE_HOST));
+    expect(await w.evaluate('window.marker')).toBe('there');
+
+    mark = w.events.length;
+    await w.click('#go');
+    await w.waitForEvent(`stop ${site.url('/back')}`);
+    expectOneLoad(w.events.slice(mark), site.url('/back'));
+    expect(await w.evaluate('window.marker')).toBe('back');
+  });
+});
+
+describe('load errors', () => {
+  it.each([
+    ['a host that does not resolve', () => `http://${NOWHERE_HOST}/`, -105],
+    ['a refused connection', () => `http://127.0.0.1:${closedPort}/`, -102],
+  ])('%s is reported with its code; a retry asks for the address again', async (_kind, address, code) => {
+    const url = address();
+    window = await WebViewWindow.open(browser, site, { initialUrl: url, waitForLoad: false });
+    const w = window;
+    await w.waitForEvent(`error ${url} ${code}`);
+    await sleep(200);
+    expect(w.events.filter((e) => !e.startsWith('progress '))).toEqual(['created', `error ${url} ${code}`]);
+    expect(progressFrom(w, 0).at(-1)).toBe(100);
+
+    await w.controller.reload();
+    await w.waitFor(
+      () => w.events.filter((e) => e === `error ${url} ${code}`).length === 2,
+      'a second error',
+    );
+  });
+
+  it('is not reported for a 404, a cancelled navigation or a download', async () => {
+    site.route('/file.bin', (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Disposition': 'attachment' });
+      res.end('bytes');
+    });
+    site.page(
+      '/links',
+      `${link('/missing', 'missing')}${link('/next', 'cancelled')}${link('/file.bin', 'download')}`,
+    );
+    window = await WebViewWindow.open(browser, site, { initialUrl: site.url('/links') });
+    const w = window;
+
+    await w.click('#missing');
+    await w.waitForEvent(`stop ${site.url('/missing')}`);
+    await w.controller.goBack();
+    await w.waitForEvent(`stop ${site.url('/links')}`, 2);
+
+    w.decide = (r) => (r.url?.endsWith('/next') ? 'cancel' : 'allow');
+    await w.click('#cancelled');
+    await w.click('#download');
+    await w.waitFor(() => site.requestsFor('/file.bin').length === 1, 'the download');
+    await sleep(300);
+    expect(w.askedUrls).toEqual([site.url('/missing'), site.url('/next'), site.url('/file.bin')]);
+    expect(w.events.filter((e) => e.startsWith('error'))).toEqual([]);
+    expect(await w.evaluate('location.href')).toBe(site.url('/links'));
+    expect(progressFrom(w, 0).at(-1)).toBe(100);
+  });
+});
+
+describe('crashes', () => {
+  async function crash(targetId: string): Promise<void> {
+    const { sessionId } = await browser.cdp.browser.send('Target.attachToTarget', {
+      targetId,
+      flatten: true,
+    });
+    void browser.cdp
+      .session(sessionId)
+      .send('Page.crash')
+      .catch(() => {});
+  }
+
+  it("of the web view's renderer show as a load error, and a retry loads the page again", async () => {
+    const url = site.url('/crash-me', OTHER_SITE_HOST);
+    site.page('/crash-me', `<script>window.marker = 'alive'</script>`);
+    window = await WebViewWindow.open(browser, site, { initialUrl: url });
+    const w = window;
+    const { targetInfos } = await browser.cdp.browser.send('Target.getTargets', {});
+    const frame = targetInfos.find((t) => t.type === 'iframe' && t.url === url);
+    expect(frame).toBeDefined();
+
+    await crash(frame!.targetId);
+    await w.waitForEvent(`error ${url} ${RENDERER_CRASHED}`);
+    const mark = w.events.length;
+    await w.controller.reload();
+    await w.waitForEvent(`stop ${url}`, mark);
+    expect(await w.evaluate('window.marker')).toBe('alive');
+  });
+
+  it("of the window's page tell the host, which loads the shell again and attaches the new frame", async () => {
+    const url = site.url('/crash-window');
+    site.page('/crash-window', `<script>window.marker = 'alive'</script>`);
+    window = await WebViewWindow.open(browser, site, { initialUrl: url });
+    const w = window;
+    let crashes = 0;
+    w.views.onCrash = () => crashes++;
+
+    await crash(w.targetId);
+    await w.waitForEvent(`error ${url} ${RENDERER_CRASHED}`);
+    expect(crashes).toBe(1);
+
+    const shellLoaded = w.page.once('Page.loadEventFired');
+    await w.page.send('Page.navigate', { url: `${w.shellOrigin}/` });
+    await shellLoaded;
+    w.views.attachMain(w.description, FRAME_NAME);
+    await sleep(200);
+    const mark = w.events.length;
+    await w.controller.reload();
+    await w.waitForEvent(`stop ${url}`, mark);
+    expect(await w.evaluate('window.marker')).toBe('alive');
+    expect(w.events.filter((e) => e === 'created')).toHaveLength(1);
+    expect(await w.controller.canGoBack()).toBe(false);
+  });
+});
+
+describe('history', () => {
+  it('goes back through the pages the web view showed, without asking, until there is none', async () => {
+    site.page('/a', link('/b'));
+    site.page('/b', link('/c'));
+    site.page('/c', '<p>c</p>');
+    window = await WebViewWindow.open(browser, site, { initialUrl: site.url('/a') });
+    const w = window;
+    expect(await w.controller.canGoBack()).toBe(false);
+    await w.click('#go');
+    await w.waitForEvent(`stop ${site.url('/b')}`);
+    await w.click('#go');
+    await w.waitForEvent(`stop ${site.url('/c')}`);
+
+    const back = async (to: string) => {
+      expect(await w.controller.canGoBack()).toBe(true);
+      const mark = w.events.length;
+      await w.controller.goBack();
+      await w.waitForEvent(`stop ${site.url(to)}`, mark);
+      expect(await w.evaluate('location.pathname')).toBe(to);
+    };
+    await back('/b');
+    await back('/a');
+    expect(await w.controller.canGoBack()).toBe(false);
+    expect(w.askedUrls).toEqual([site.url('/b'), site.url('/c')]);
+  });
+});
