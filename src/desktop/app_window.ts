@@ -34,6 +34,8 @@ export interface WebViewsBinding {
   attachMain(description: WebViewDescription, frameName: string): void;
   readonly cookies: CookieStore;
   readonly pullToRefresh: PullToRefreshFactory;
+  /** Set by the host: the window's page crashed, and the shell with it. */
+  onCrash?: (() => void) | undefined;
 }
 
 export interface AppWindowOptions {
@@ -52,6 +54,8 @@ export interface AppWindowOptions {
   readonly hostResolverRules?: string;
   /** PEM certificates trusted for their public key alone (a site of one's own). */
   readonly trustedCertificates?: readonly string[];
+  /** More switches for Chromium (the web view options it takes only at launch). */
+  readonly chromiumArgs?: readonly string[];
   readonly env?: NodeJS.ProcessEnv;
   readonly console: Console;
   readonly webViews: (deps: WebViewsDeps) => WebViewsBinding;
@@ -132,6 +136,7 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
       ...(certificates.length > 0
         ? [`--ignore-certificate-errors-spki-list=${certificates.map(spkiHash).join(',')}`]
         : []),
+      ...(options.chromiumArgs ?? []),
     ],
     ...(options.devtoolsPort === undefined ? {} : { devtoolsPort: options.devtoolsPort }),
     ...(options.env ? { env: options.env } : {}),
@@ -170,6 +175,10 @@ async function prepareWindow(
   });
   await webViews.install();
   scene.onMainWebView = (description, frameName) => webViews.attachMain(description, frameName);
+  webViews.onCrash = () => {
+    console.warn('siteshell: the app window\'s page crashed; loading it again.');
+    shell.reload().catch((error: unknown) => console.warn(`siteshell: the shell did not load again: ${String(error)}`));
+  };
   await shell.load();
 
   return {

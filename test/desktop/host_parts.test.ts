@@ -1,0 +1,209 @@
+/**
+ * The host's parts that need no browser: where the shell lives, what it serves, how scenes are
+ * batched and how the shell's messages are read.
+ */
+import { describe, expect, it, vi } from 'vitest';
+import { v } from '../../src/app/view.ts';
+import { DesktopDialogs } from '../../src/desktop/dialogs.ts';
+import { DesktopMessageBars } from '../../src/desktop/message_bars.ts';
+import { ShellScene } from '../../src/desktop/scene.ts';
+import type { Scene } from '../../src/desktop/shell/protocol.ts';
+import { chooseShellOrigin } from '../../src/desktop/shell_origin.ts';
+import { ShellServer } from '../../src/desktop/shell_server.ts';
+import { parseShellMessage } from '../../src/desktop/shell_window.ts';
+import { ASSETS_DIR, recordingConsole } from './harness.ts';
+
+describe('the shell origin', () => {
+  it.each([
+    ['https://www.customer.test/shop', 'https://app-shell.customer.test', true],
+    ['https://customer.test/', 'https://app-shell.customer.test', true],
+    ['https://a.b.shop.example.co.uk/', 'https://app-shell.example.co.uk', true],
+    ['https://x.github.io/', 'https://app-shell.x.github.io', true],
+    ['http://www.customer.test:8080/', 'http://app-shell.customer.test', true],
+    ['https://app-shell.customer.test/', 'https://siteshell-app-shell.customer.test', true],
+    ['http://127.0.0.1:8080/', 'http://app-shell.localhost', false],
+    ['https://[::1]/', 'https://app-shell.localhost', false],
+    ['http://localhost:3000/', 'http://app-shell.localhost', false],
+    ['https://github.io/', 'https://app-shell.localhost', false],
+    ['not an address', 'https://app-shell.localhost', false],
+  ])('%s → %s', (site, origin, sameSite) => {
+    expect(chooseShellOrigin(site)).toEqual({ origin, sameSite });
+  });
+});
+
+describe('the shell server', () => {
+  const server = new ShellServer(
+    'https://app-shell.customer.test',
+    ASSETS_DIR,
+    { script: 'js', styles: 'css', iconFont: new Uint8Array([1, 2]) },
+    'Shop <&> "App"',
+  );
+
+  it('answers its own origin only, with the page, its files and the assets', () => {
+    expect(server.serve('https://www.customer.test/')).toBeNull();
+    expect(server.serve('https://app-shell.customer.test:8443/')).toBeNull();
+    const page = server.serve('https://app-shell.customer.test/');
+    expect(page?.headers['Content-Type']).toBe('text/html; charset=utf-8');
+    expect(String(page?.body)).toContain('<title>Shop &#60;&#38;&#62; &#34;App&#34;</title>');
+    expect(page?.headers['Content-Security-Policy']).toContain("script-src 'self'");
+    expect(server.serve('https://app-shell.customer.test/shell.js')?.body).toBe('js');
+    const gif = server.serve('https://app-shell.customer.test/assets/bg_splash.gif');
+    expect([gif?.status, gif?.headers['Content-Type']]).toEqual([200, 'image/gif']);
+  });
+
+  it.each([
+    '/assets/../package.json',
+    '/assets/%2e%2e/package.json',
+    '/assets/..%2fpackage.json',
+    '/assets/missing.png',
+    '/assets/',
+    '/%E0%A4%A',
+    '/anything',
+  ])('has nothing at %s', (path) => {
+    expect(server.serve(`https://app-shell.customer.test${path}`)?.status).toBe(404);
+  });
+});
+
+describe('messages from the shell', () => {
+  it.each([
+    ['{"type":"ready"}', { type: 'ready' }],
+    ['{"type":"back","extra":1}', { type: 'back' }],
+    ['{"type":"handler","id":"3.1"}', { type: 'handler', id: '3.1' }],
+    ['{"type":"handler","id":"3.1","arg":2}', { type: 'handler', id: '3.1', arg: 2 }],
+    ['{"type":"handler","id":"3.1","arg":"text"}', { type: 'handler', id: '3.1', arg: 'text' }],
+    ['{"type":"dismissDialog","dialog":4}', { type: 'dismissDialog', dialog: 4 }],
+    ['{"type":"webViewMounted","frameName":"x"}', { type: 'webViewMounted', frameName: 'x' }],
+    ['{"type":"handler","id":3}', null],
+    ['{"type":"handler","id":"3.1","arg":{}}', null],
+    ['{"type":"dismissDialog","dialog":"4"}', null],
+    ['{"type":"exit"}', null],
+    ['null', null],
+    ['[1]', null],
+    ['not json', null],
+  ])('%s', (payload, message) => {
+    expect(parseShellMessage(payload)).toEqual(message);
+  });
+});
+
+/** A scene with a sink that records what it was sent. */
+function sceneWithSink() {
+  const console = recordingConsole();
+  const scene = new ShellScene(console);
+  const sent: Scene[] = [];
+  scene.connect({ show: (s) => sent.push(s) });
+  const turn = () => new Promise((r) => setImmediate(r));
+  return { scene, sent, console, turn };
+}
+
+describe('scenes', () => {
+  it('sends one scene per turn, however many frames, dialogs and bars were asked for', async () => {
+    const { scene, sent, turn } = sceneWithSink();
+    await turn();
+    sent.length = 0;
+    const build = vi.fn(() => scene.setTree(v.text('built')));
+    scene.requestFrame(build);
+    scene.requestFrame(build);
+    new DesktopDialogs(scene).show({
+      title: null,
+      content: v.text('?'),
+      actions: [],
+      background: null,
+      insetPadding: null,
+    });
+    new DesktopMessageBars(scene).show('Saved');
+    await turn();
+    expect(sent).toHaveLength(1);
+    expect(build).toHaveBeenCalledTimes(2);
+    expect(sent[0]).toMatchObject({
+      tree: { kind: 'text', text: 'built' },
+      dialogs: [{ id: 1 }],
+      messageBar: { text: 'Saved' },
+    });
+  });
+
+  it('runs a handler of the last two scenes only, and a failing one leaves the app going', async () => {
+    const { scene, sent, console, turn } = sceneWithSink();
+    const lastId = () => (sent.at(-1)!.tree as { onPressed: string }).onPressed;
+    const pressed = vi.fn();
+    const button = (onPressed: () => void) => ({
+      kind: 'button' as const,
+      style: 'raised' as const,
+      label: 'Go',
+      color: null,
+      labelColor: null,
+      onPressed,
+    });
+    scene.setTree(button(pressed));
+    await turn();
+    const firstId = lastId();
+    scene.setTree(button(pressed));
+    await turn();
+    scene.receive({ type: 'handler', id: firstId });
+    expect(pressed).toHaveBeenCalledTimes(1);
+    scene.setTree(button(pressed));
+    await turn();
+    scene.receive({ type: 'handler', id: firstId });
+    expect(pressed).toHaveBeenCalledTimes(1);
+
+    scene.setTree(
+      button(() => {
+        throw new Error('handler broke');
+      }),
+    );
+    await turn();
+    scene.receive({ type: 'handler', id: lastId() });
+    expect(console.lines.join('\n')).toContain('handler broke');
+    scene.requestFrame(() => {
+      throw new Error('build broke');
+    });
+    scene.setTree(button(pressed));
+    await turn();
+    scene.receive({ type: 'handler', id: lastId() });
+    expect(pressed).toHaveBeenCalledTimes(2);
+    expect(console.lines.join('\n')).toContain('build broke');
+  });
+
+  it('closes only the topmost dialog on a dismissal, and each dialog once', async () => {
+    const { scene, turn } = sceneWithSink();
+    const dialogs = new DesktopDialogs(scene);
+    const spec = { title: null, content: v.text('?'), actions: [], background: null, insetPadding: null };
+    const first = dialogs.show(spec);
+    const second = dialogs.show(spec);
+    const closed = vi.fn();
+    first.closed.then(() => closed('first'));
+    second.closed.then(() => closed('second'));
+    scene.receive({ type: 'dismissDialog', dialog: 1 });
+    scene.receive({ type: 'dismissDialog', dialog: 2 });
+    second.close();
+    dialogs.closeTopmost();
+    dialogs.closeTopmost();
+    await turn();
+    expect(closed.mock.calls).toEqual([['second'], ['first']]);
+    expect(scene.dialogs).toEqual([]);
+  });
+
+  it('tells the web view binding about the main web view once, with the first description', async () => {
+    const { scene, turn } = sceneWithSink();
+    const attached = vi.fn();
+    scene.onMainWebView = attached;
+    const description = (initialUrl: string) => ({
+      initialUrl,
+      options: {} as never,
+      pullToRefresh: null,
+      windowId: null,
+      handlers: {},
+    });
+    scene.setTree({ kind: 'webView', description: description('https://a.test/') });
+    await turn();
+    scene.setTree({ kind: 'webView', description: description('https://b.test/') });
+    await turn();
+    scene.receive({ type: 'webViewMounted', frameName: 'main' });
+    scene.receive({ type: 'webViewMounted', frameName: 'main' });
+    scene.reloaded();
+    scene.receive({ type: 'webViewMounted', frameName: 'main' });
+    expect(attached.mock.calls.map(([d, name]) => [d.initialUrl, name])).toEqual([
+      ['https://a.test/', 'main'],
+      ['https://a.test/', 'main'],
+    ]);
+  });
+});
