@@ -5,6 +5,7 @@
 import { mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { buildWebViewOptions } from '../app/home_screen/web_view.ts';
 import { main } from '../app/main.ts';
 import type { Console } from '../app/platform/console.ts';
 import type { Platform } from '../app/platform/index.ts';
@@ -24,6 +25,7 @@ import { DesktopShareSheet, systemClipboard } from './ports/share.ts';
 import { chooseShellOrigin } from './shell_origin.ts';
 import { DesktopSystemChrome, FolderAssets, processConsole, systemClock, systemTimers } from './system.ts';
 import { DesktopUi } from './ui.ts';
+import { chromiumArgsFor, DesktopWebViews } from './web_view.ts';
 
 export { PHONE_SIZE, type WebViewsBinding, type WebViewsDeps } from './app_window.ts';
 
@@ -51,8 +53,8 @@ export interface DesktopAppOptions {
   readonly chromiumPath?: string;
   readonly env?: NodeJS.ProcessEnv;
   readonly console?: Console;
-  /** Makes the web view binding. */
-  readonly webViews: (deps: WebViewsDeps) => WebViewsBinding;
+  /** Makes the web view binding; default the desktop's web views over CDP. */
+  readonly webViews?: (deps: WebViewsDeps) => WebViewsBinding;
 }
 
 export interface DesktopApp {
@@ -135,7 +137,8 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       landscape: orientation === '3' || orientation === '4',
       env,
       console,
-      webViews: options.webViews,
+      webViews: options.webViews ?? ((deps) => new DesktopWebViews(deps)),
+      chromiumArgs: chromiumArgsFor(buildWebViewOptions(settings)),
       ...(options.devtoolsPort === undefined ? {} : { devtoolsPort: options.devtoolsPort }),
       ...(options.hostResolverRules ? { hostResolverRules: options.hostResolverRules } : {}),
       ...(options.trustedCertificates ? { trustedCertificates: options.trustedCertificates } : {}),
@@ -145,7 +148,8 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     throw error;
   }
   const { browser, scene, shell } = window;
-  const report = (what: string) => (error: unknown) => console.warn(`siteshell: ${what} failed: ${describe(error)}`);
+  const report = (what: string) => (error: unknown) =>
+    console.warn(`siteshell: ${what} failed: ${describe(error)}`);
   browser.cdp.onListenerError = report('an event handler');
 
   const dialogs = new DesktopDialogs(scene);
@@ -192,7 +196,12 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     messageBars,
     pullToRefresh: window.webViews.pullToRefresh,
     cookies: window.webViews.cookies,
-    permissions: new DesktopPermissions({ dialogs, appName, dataDir, onWriteError: report('keeping a permission') }),
+    permissions: new DesktopPermissions({
+      dialogs,
+      appName,
+      dataDir,
+      onWriteError: report('keeping a permission'),
+    }),
     device: new DesktopDeviceInfo(),
     saver: new DesktopDirectorySaver({ env }),
     share: new DesktopShareSheet(dialogs, systemClipboard(env)),

@@ -1,0 +1,35 @@
+/** `npm start`: the demo. Options: --headless, --screenshots DIR, --all-screens; a link may follow. */
+import { parseArgs } from 'node:util';
+import { type DemoScreen, runDemo } from './run.ts';
+
+const { values, positionals } = parseArgs({
+  args: process.argv.slice(2),
+  options: {
+    headless: { type: 'boolean' },
+    screenshots: { type: 'string' },
+    'all-screens': { type: 'boolean' },
+  },
+  allowPositionals: true,
+});
+const screens: DemoScreen[] = values['all-screens']
+  ? ['splash', 'home', 'drawer', 'error']
+  : ['splash', 'home'];
+
+// An exception in one of the app's handlers is reported and the app goes on.
+process.on('unhandledRejection', (error) => {
+  process.stderr.write(`siteshell: an unhandled failure: ${(error as Error)?.stack ?? String(error)}\n`);
+});
+
+runDemo({
+  headless: values.headless === true,
+  screenshotsDir: values.screenshots ?? 'out/screenshots',
+  screens,
+  args: positionals,
+  out: (line) => process.stdout.write(`${line}\n`),
+}).then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    process.stderr.write(`siteshell demo: ${(error as Error)?.message ?? String(error)}\n`);
+    process.exit(1);
+  },
+);
