@@ -243,3 +243,24 @@ export async function press(target: HasShell, key: 'Escape' | 'ArrowLeft', alt =
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
+
+/** A real tap on an element of the page in the main web view, found from a world of our own. */
+export async function tapInWebView(target: HasShell, selector: string): Promise<void> {
+  const page = shellOf(target).page;
+  const { frameTree } = await page.send('Page.getFrameTree');
+  const frame = frameTree.childFrames?.find((c) => c.frame.name === 'siteshell-main')?.frame;
+  if (!frame) throw new Error('The web view is not in the shell.');
+  const { executionContextId } = await page.send('Page.createIsolatedWorld', { frameId: frame.id });
+  const { result } = await page.send('Runtime.evaluate', {
+    expression: `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
+      return [r.x + r.width / 2, r.y + r.height / 2]; })()`,
+    contextId: executionContextId,
+    returnByValue: true,
+  });
+  const [x, y] = result.value as [number, number];
+  const offset = await inShell<[number, number]>(
+    target,
+    `(() => { const r = document.querySelector('iframe').getBoundingClientRect(); return [r.x, r.y]; })()`,
+  );
+  await clickAt(target, offset[0] + x, offset[1] + y);
+}

@@ -1,0 +1,97 @@
+/**
+ * The app run by the host in real headless Chromium: back presses through the app's exit rules,
+ * and the ways the app ends (the app says so, the window closes, Chromium goes away).
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { resetSettingsForTests } from '../../src/app/main.ts';
+import type { DesktopApp } from '../../src/desktop/host.ts';
+import {
+  click,
+  html,
+  inShell,
+  press,
+  recordingConsole,
+  type Site,
+  sleep,
+  startSite,
+  startTestApp,
+  tapInWebView,
+  waitInShell,
+} from './harness.ts';
+
+let site: Site;
+let app: DesktopApp | null = null;
+
+beforeAll(async () => {
+  site = await startSite((req, res) => html(res, `<h1>${req.url}</h1><a id="next" href="/two">next</a>`));
+});
+
+afterAll(async () => {
+  await site?.close();
+});
+
+afterEach(async () => {
+  await app?.close();
+  app = null;
+  resetSettingsForTests();
+});
+
+/** The app for the loopback site, under a test name beside the shell's. */
+async function start(
+  settings: Record<string, string> = {},
+  console = recordingConsole(),
+): Promise<DesktopApp> {
+  app = await startTestApp({
+    settings: { app_url: `http://www.shop.test:${site.port}/`, module_status_splash: '0', ...settings },
+    hostResolverRules: 'MAP www.shop.test 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+    console,
+  });
+  return app;
+}
+
+const loaded = (a: DesktopApp) =>
+  waitInShell(a, `!!document.querySelector('iframe') && !document.querySelector('.spinner')`);
+const dialogText = (a: DesktopApp) =>
+  inShell<string[]>(a, `[...document.querySelectorAll('.dialog')].map((d) => d.textContent)`);
+
+describe('the back button', () => {
+  it('goes back in the web view, asks on a quick second press, and closes the app at the start page', async () => {
+    const a = await start({ exit_on_double_click: '1', exit_on_double_click_message: 'Leave?' });
+    expect(a.origin).toBe('http://app-shell.shop.test');
+    await loaded(a);
+    const frameUrl = async () =>
+      (await a.window.page.send('Page.getFrameTree')).frameTree.childFrames?.[0]?.frame.url;
+    await tapInWebView(a, '#next');
+    await expect.poll(frameUrl).toMatch(/\/two$/);
+    await press(a, 'Escape');
+    await expect.poll(frameUrl, { interval: 20 }).toMatch(/:\d+\/$/);
+    await press(a, 'Escape');
+    await waitInShell(a, `document.querySelectorAll('.dialog').length === 1`);
+    expect(await dialogText(a)).toEqual(['Leave?NoYes']);
+    await click(a, '.dialog-actions .button');
+    await waitInShell(a, `document.querySelectorAll('.dialog').length === 0`);
+    await sleep(1100);
+    const code = a.exited;
+    await press(a, 'ArrowLeft', true);
+    expect(await code).toBe(0);
+    expect(a.window.browser.process.exitCode).not.toBeNull();
+  });
+});
+
+describe('the end of the app', () => {
+  it('ends with 0 when the user closes the window', async () => {
+    const a = await start();
+    await loaded(a);
+    await a.window.browser.cdp.browser.send('Target.closeTarget', { targetId: a.window.targetId });
+    expect(await a.exited).toBe(0);
+  });
+
+  it('ends with a clear message when Chromium goes away', async () => {
+    const console = recordingConsole();
+    const a = await start({}, console);
+    await loaded(a);
+    a.window.browser.process.kill('SIGKILL');
+    expect(await a.exited).toBe(1);
+    expect(console.lines.join('\n')).toMatch(/Chromium exited unexpectedly/);
+  });
+});
