@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { createSettings } from '../app/settings.ts';
+import { loadShellFiles } from '../desktop/shell_server.ts';
 import { parseCommandLine } from './args.ts';
 import { readAsset, resolveAssets } from './assets.ts';
 import { type BakedApp, sortedValues } from './baked.ts';
@@ -9,6 +10,7 @@ import { SiteError, UsageError } from './errors.ts';
 import { appIdentity } from './identity.ts';
 import type { CliIo } from './io.ts';
 import { assertReplaceable, MARKER_FILE, type OutputFile, writeFolderAtomically } from './output.ts';
+import { shellOutputFiles } from './shell_files.ts';
 import { loadValidSite } from './valid_site.ts';
 
 export const BUILD_HELP = `Usage: siteshell build SITE.json --out DIR
@@ -21,6 +23,7 @@ Writes a self-contained desktop app for the site to DIR:
   launch             the launcher: runs the app with Node (SITESHELL_NODE, else node on
                      PATH); takes a link to open, --headless, --devtools-port N and
                      --print-settings
+  shell/             the page that draws the app's screens, its styles and icon font
   APP_ID.desktop     the desktop entry; with deep links on it registers the link scheme
                      APP_ID (never https). Copy it to ~/.local/share/applications/
   app.json           the app's id, name, link schemes and data folder name
@@ -67,7 +70,7 @@ export async function buildCommand(argv: readonly string[], io: CliIo): Promise<
   for (const name of ignored) io.err(`siteshell build: ignoring assets/${name} (the app never reads it)`);
 
   io.err('siteshell build: bundling the app…');
-  const bundle = await bundleApp(baked);
+  const [bundle, shell] = await Promise.all([bundleApp(baked), loadShellFiles()]);
   const files: OutputFile[] = [
     { path: BUNDLE_FILE, data: bundle },
     { path: LAUNCHER_FILE, data: launcherScript(), executable: true },
@@ -80,6 +83,7 @@ export async function buildCommand(argv: readonly string[], io: CliIo): Promise<
     },
     { path: MARKER_FILE, data: `${JSON.stringify({ builtBy: 'siteshell', ...identity }, null, 2)}\n` },
     ...assets.map((asset) => ({ path: `assets/${asset.name}`, data: readAsset(asset) })),
+    ...shellOutputFiles(shell),
   ];
   io.err(`siteshell build: writing ${out}…`);
   writeFolderAtomically(outDir, files);

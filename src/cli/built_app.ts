@@ -1,10 +1,12 @@
 /** The start-up of a built app: the entry of its bundle, with the site's settings baked in. */
 import { fileURLToPath } from 'node:url';
 import { createSettings } from '../app/settings.ts';
+import { useBundledShellFiles } from '../desktop/shell_server.ts';
 import { parseCommandLine, portOption } from './args.ts';
 import type { BakedApp } from './baked.ts';
 import { isCliError } from './errors.ts';
-import { startApp } from './start.ts';
+import { readShellFiles, SHELL_DIR } from './shell_files.ts';
+import { runApp } from './start.ts';
 
 const HELP = `Usage: launch [LINK] [--headless] [--devtools-port N] [--print-settings]
 
@@ -35,15 +37,18 @@ export async function runBuiltApp(baked: BakedApp, argv: readonly string[] = pro
       return;
     }
     const devtoolsPort = portOption('app', options['devtools-port']);
-    const assetsDir = fileURLToPath(new URL('./assets/', import.meta.url));
-    process.exitCode = await startApp({
-      identity: baked.identity,
-      values: baked.values,
-      assetsDir,
-      headless: options['headless'] === true,
-      ...(devtoolsPort === undefined ? {} : { devtoolsPort }),
-      ...(positionals[0] === undefined ? {} : { link: positionals[0] }),
-    });
+    useBundledShellFiles(readShellFiles(new URL(`./${SHELL_DIR}/`, import.meta.url)));
+    process.exitCode = await runApp(
+      {
+        identity: baked.identity,
+        values: baked.values,
+        assetsDir: fileURLToPath(new URL('./assets/', import.meta.url)),
+        headless: options['headless'] === true,
+        ...(devtoolsPort === undefined ? {} : { devtoolsPort }),
+        ...(positionals[0] === undefined ? {} : { link: positionals[0] }),
+      },
+      (line) => process.stderr.write(`${line}\n`),
+    );
   } catch (error) {
     if (!isCliError(error)) throw error;
     process.stderr.write(`${error.message}\n`);

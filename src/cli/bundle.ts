@@ -33,6 +33,8 @@ export async function bundleApp(baked: BakedApp): Promise<Uint8Array> {
     charset: 'utf8',
     legalComments: 'eof',
     logLevel: 'silent',
+    // Only a start without bundled shell files (siteshell's own runs) would bundle the shell.
+    external: ['esbuild'],
     // Packages written as CommonJS may `require` Node's built-ins; an ES module has no `require`.
     banner: {
       js: "import { createRequire as __siteshellRequire } from 'node:module';\nconst require = __siteshellRequire(import.meta.url);",

@@ -3,6 +3,8 @@ import { BUILD_HELP, buildCommand } from './build.ts';
 import { CHECK_HELP, checkCommand } from './check.ts';
 import { isCliError } from './errors.ts';
 import type { CliIo } from './io.ts';
+import { PREVIEW_HELP, previewCommand } from './preview.ts';
+import { RUN_HELP, runCommand } from './run.ts';
 
 export const MAIN_HELP = `Usage: siteshell COMMAND [ARGS]
 
@@ -22,6 +24,8 @@ type Command = (argv: readonly string[], io: CliIo) => number | Promise<number>;
 const COMMANDS: Readonly<Record<string, { readonly run: Command; readonly help: string }>> = {
   check: { run: checkCommand, help: CHECK_HELP },
   build: { run: buildCommand, help: BUILD_HELP },
+  run: { run: runCommand, help: RUN_HELP },
+  preview: { run: previewCommand, help: PREVIEW_HELP },
 };
 
 /** Runs one command line (without the program name) and answers the exit code. */

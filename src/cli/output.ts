@@ -30,15 +30,16 @@ export const MARKER_FILE = 'app.json';
  * Refuses a target that exists and is neither empty nor a previous build: replacing it would
  * lose files nobody asked to lose.
  */
-export function assertReplaceable(outDir: string, shown: string): void {
+export function assertReplaceable(outDir: string, shown: string, marker = MARKER_FILE): void {
   if (!existsSync(outDir)) return;
   if (!statSync(outDir).isDirectory()) {
     throw new SiteError(`--out ${shown} is a file, not a folder. Name a new folder or a previous build.`);
   }
   const entries = readdirSync(outDir);
-  if (entries.length > 0 && !entries.includes(MARKER_FILE)) {
+  if (entries.length > 0 && !entries.includes(marker)) {
+    const what = marker === MARKER_FILE ? 'build' : 'preview';
     throw new SiteError(
-      `--out ${shown} holds files that are not a siteshell build; nothing was written. Name a new or empty folder, or a previous build.`,
+      `--out ${shown} holds files that are not a siteshell ${what}; nothing was written. Name a new or empty folder, or a previous ${what}.`,
     );
   }
 }

@@ -81,6 +81,9 @@ describe('siteshell build', () => {
       'assets/logo_drawer_nav.png',
       'assets/logo_splash.png',
       'launch',
+      'shell/material-icons-outlined.woff2',
+      'shell/shell.css',
+      'shell/shell.js',
       'test.clean-site.desktop',
     ]);
     expect(statSync(join(outDir, 'launch')).mode & 0o777).toBe(0o755);

@@ -152,7 +152,7 @@ describe('siteshell check', () => {
 });
 
 describe('the siteshell command line', () => {
-  it.each(['check', 'build'])('explains %s with --help', async (command) => {
+  it.each(['check', 'build', 'run', 'preview'])('explains %s with --help', async (command) => {
     const result = await siteshell([command, '--help']);
     expect(result.code).toBe(0);
     expect(result.out).toMatch(new RegExp(`^Usage: siteshell ${command} SITE\\.json`));

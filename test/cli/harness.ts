@@ -1,4 +1,7 @@
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -41,4 +44,60 @@ export function writeSite(dir: string, settings: unknown): string {
   const path = join(dir, `site-${++siteCount}.json`);
   writeFileSync(path, typeof settings === 'string' ? settings : JSON.stringify(settings));
   return path;
+}
+
+/** A site on loopback: every page has the background `pageColor`; requests are recorded. */
+export async function startLoopbackSite(pageColor: string): Promise<LoopbackSite> {
+  const requests: { path: string; userAgent: string }[] = [];
+  const server = createServer((req, res) => {
+    requests.push({ path: req.url ?? '', userAgent: req.headers['user-agent'] ?? '' });
+    res.writeHead(req.url === '/favicon.ico' ? 404 : 200, { 'Content-Type': 'text/html; charset=utf-8' });
+    res.end(
+      `<!doctype html><meta charset="utf-8"><body style="margin:0;background:${pageColor}"><h1>Page</h1>`,
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  afterAll(
+    () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  );
+  return { url: `http://127.0.0.1:${port}/`, requests };
+}
+
+export interface LoopbackSite {
+  /** The site's home address. */
+  readonly url: string;
+  readonly requests: readonly { readonly path: string; readonly userAgent: string }[];
+}
+
+/** Resolves once `condition` holds, or fails after `timeoutMs`. */
+export async function eventually(condition: () => boolean, timeoutMs: number, what: string): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/**
+ * Runs one `siteshell` command line as its own process, as a user does. Commands that start the
+ * app need this: a process holds one app, with one settings map.
+ */
+export function siteshellProcess(argv: readonly string[]): Promise<CliResult> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      [join(REPO, 'bin/siteshell.mjs'), ...argv],
+      { cwd: REPO, timeout: 120_000 },
+      (error, stdout, stderr) => {
+        const code = error ? (typeof error.code === 'number' ? error.code : null) : 0;
+        if (code === null) reject(error);
+        else resolve({ code, out: stdout.trimEnd(), err: stderr.trimEnd() });
+      },
+    );
+  });
 }

@@ -1,0 +1,66 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createSettings } from '../app/settings.ts';
+import { parseCommandLine, portOption } from './args.ts';
+import { resolveAssets } from './assets.ts';
+import { appIdentity } from './identity.ts';
+import type { CliIo } from './io.ts';
+import { stageAssets } from './staged_assets.ts';
+import { appDataDir, runApp } from './start.ts';
+import { loadValidSite } from './valid_site.ts';
+
+export const RUN_HELP = `Usage: siteshell run SITE.json [LINK] [--headless] [--devtools-port N]
+
+Runs the app for the site, as a build of it would run, without building it: the site's
+settings and its assets/ folder (siteshell's defaults for missing assets) are read now.
+LINK (optional) is handed to the app as the link that started it: with module_status_deeplink
+"1" the app opens it. The app keeps its data where the built app does:
+\${XDG_DATA_HOME:-~/.local/share}/siteshell/APP_ID. Ends when the window is closed or the app
+exits; Ctrl+C ends it too. Settings with errors are refused (see 'siteshell check').
+
+Needs Chromium: CHROMIUM_PATH, else chromium, chromium-browser or google-chrome on PATH.
+
+Options:
+  --headless          run without a window (also the case when there is no display)
+  --devtools-port N   let a DevTools client attach on 127.0.0.1:N, for debugging the web view;
+                      any local program can then drive the app, so use it only for that
+  -h, --help          show this help`;
+
+export async function runCommand(argv: readonly string[], io: CliIo): Promise<number> {
+  const { options, positionals } = parseCommandLine(
+    'run',
+    argv,
+    { headless: { type: 'boolean' }, 'devtools-port': { type: 'string' } },
+    { min: 1, max: 2, names: 'the settings file (SITE.json) and an optional link' },
+  );
+  if (options['help']) {
+    io.out(RUN_HELP);
+    return 0;
+  }
+  const devtoolsPort = portOption('run', options['devtools-port']);
+  const site = loadValidSite('run', positionals[0]!, io);
+  if (!site) return 1;
+  const identity = appIdentity(createSettings(site.values));
+  const assets = resolveAssets(site.dir);
+  const scratch = mkdtempSync(join(tmpdir(), 'siteshell-run-'));
+  try {
+    const assetsDir = stageAssets(assets, join(scratch, 'assets'));
+    io.err(`siteshell run: starting ${identity.name} (data in ${appDataDir(identity, io.env)})…`);
+    if (devtoolsPort !== undefined) io.err(`siteshell run: DevTools on http://127.0.0.1:${devtoolsPort}/`);
+    return await runApp(
+      {
+        identity,
+        values: site.values,
+        assetsDir,
+        headless: options['headless'] === true,
+        env: io.env,
+        ...(devtoolsPort === undefined ? {} : { devtoolsPort }),
+        ...(positionals[1] === undefined ? {} : { link: positionals[1] }),
+      },
+      (line) => io.err(`siteshell run: ${line}`),
+    );
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
