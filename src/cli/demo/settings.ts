@@ -12,12 +12,13 @@ export const DEMO_SETTINGS: Readonly<Record<string, string>> = Object.freeze({
   splashscreen_bg_image_type: '2',
   enable_splash_logo: '1',
   splashscreen_icon_width: '120',
-  // Top bar whose title follows the page; light status icons on its purple.
+  // Top bar whose title follows the page; a purple status bar with light icons, splash included.
   module_status_app_bar: '1',
   app_bar_default_title: 'siteshell demo',
   app_bar_dynamic_title_status: '1',
   app_bar_dynamic_titles: list('Shop', 'Blog', 'About', 'Contact'),
   app_bar_dynamic_urls: list('/shop/', '/blog/', '/about/', '/contact/'),
+  status_bar_bg_color: '#633AE5',
   status_bar_icon_color_dark: '2',
   // Drawer with its logo; hidden on the contact page.
   module_status_drawer_nav: '1',
