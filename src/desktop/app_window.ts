@@ -165,7 +165,15 @@ async function prepareWindow(
   await setSize(size);
 
   const scene = new ShellScene(console);
-  const shell = new ShellWindow({ cdp, page, targetId, origin: server.origin, url: server.url, scene, console });
+  const shell = new ShellWindow({
+    cdp,
+    page,
+    targetId,
+    origin: server.origin,
+    url: server.url,
+    scene,
+    console,
+  });
   await shell.prepare();
   const webViews = options.webViews({
     cdp,
@@ -176,8 +184,10 @@ async function prepareWindow(
   await webViews.install();
   scene.onMainWebView = (description, frameName) => webViews.attachMain(description, frameName);
   webViews.onCrash = () => {
-    console.warn('siteshell: the app window\'s page crashed; loading it again.');
-    shell.reload().catch((error: unknown) => console.warn(`siteshell: the shell did not load again: ${String(error)}`));
+    console.warn("siteshell: the app window's page crashed; loading it again.");
+    shell
+      .reload()
+      .catch((error: unknown) => console.warn(`siteshell: the shell did not load again: ${String(error)}`));
   };
   await shell.load();
 
@@ -192,7 +202,10 @@ async function prepareWindow(
     async enterFullScreen() {
       scene.fullScreen = true;
       if (!options.headless)
-        await cdp.browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
+        await cdp.browser.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { windowState: 'fullscreen' },
+        });
     },
   };
 }
