@@ -79,9 +79,14 @@ describe('the back button', () => {
 });
 
 describe('the end of the app', () => {
-  it('ends with 0 when the user closes the window', async () => {
-    const a = await start();
+  it('ends with 0 when the user closes the window (here a landscape, full-screen app)', async () => {
+    const a = await start({ fullscreen_mode: '1', app_orientation: '3' });
     await loaded(a);
+    expect(await inShell(a, `[innerWidth, innerHeight, !!document.querySelector('.status-icons')]`)).toEqual([
+      915,
+      412,
+      false,
+    ]);
     await a.window.browser.cdp.browser.send('Target.closeTarget', { targetId: a.window.targetId });
     expect(await a.exited).toBe(0);
   });
