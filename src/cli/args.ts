@@ -18,6 +18,7 @@ export function parseCommandLine(
   argv: readonly string[],
   options: Readonly<Record<string, OptionSpec>>,
   positionals: { readonly min: number; readonly max: number; readonly names: string },
+  program = `siteshell ${command}`,
 ): ParsedArgs {
   let parsed: ReturnType<typeof parseArgs>;
   try {
@@ -28,35 +29,30 @@ export function parseCommandLine(
       strict: true,
     });
   } catch (error) {
-    throw new UsageError(
-      `siteshell ${command}: ${(error as Error).message} See 'siteshell ${command} --help'.`,
-    );
+    const message = (error as Error).message.replace(/\.?$/, '.');
+    throw new UsageError(`${program}: ${message} See '${program} --help'.`);
   }
   const values = parsed.values as Record<string, string | boolean | undefined>;
   if (values['help']) return { options: values, positionals: parsed.positionals };
   const count = parsed.positionals.length;
   if (count < positionals.min) {
-    throw new UsageError(
-      `siteshell ${command}: missing ${positionals.names}. See 'siteshell ${command} --help'.`,
-    );
+    throw new UsageError(`${program}: missing ${positionals.names}. See '${program} --help'.`);
   }
   if (count > positionals.max) {
     const extra = parsed.positionals.slice(positionals.max).join(' ');
     throw new UsageError(
-      `siteshell ${command}: unexpected argument '${extra}' (takes ${positionals.names}). See 'siteshell ${command} --help'.`,
+      `${program}: unexpected argument '${extra}' (takes ${positionals.names}). See '${program} --help'.`,
     );
   }
   return { options: values, positionals: parsed.positionals };
 }
 
 /** The `--devtools-port` value as a TCP port, or undefined when the option is not given. */
-export function portOption(command: string, value: string | boolean | undefined): number | undefined {
+export function portOption(program: string, value: string | boolean | undefined): number | undefined {
   if (value === undefined || typeof value === 'boolean') return undefined;
   const port = /^[0-9]{1,5}$/.test(value) ? Number(value) : Number.NaN;
   if (!(port >= 1 && port <= 65535)) {
-    throw new UsageError(
-      `siteshell ${command}: --devtools-port takes a port number from 1 to 65535, not '${value}'.`,
-    );
+    throw new UsageError(`${program}: --devtools-port takes a port number from 1 to 65535, not '${value}'.`);
   }
   return port;
 }

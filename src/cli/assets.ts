@@ -32,6 +32,9 @@ export interface ResolvedAssets {
 /** Picks each asset from `<siteDir>/assets/`, else from the defaults. */
 export function resolveAssets(siteDir: string, defaultsDir = DEFAULT_ASSETS_DIR): ResolvedAssets {
   const siteAssets = join(siteDir, 'assets');
+  if (existsSync(siteAssets) && !statSync(siteAssets).isDirectory()) {
+    throw new SiteError(`${siteAssets} is a file; the site's assets go in a folder of that name.`);
+  }
   const assets = ASSET_NAMES.map((name): ResolvedAsset => {
     const own = join(siteAssets, name);
     if (isFile(own)) return { name, source: own, fromSite: true };

@@ -27,6 +27,7 @@ export async function runBuiltApp(baked: BakedApp, argv: readonly string[] = pro
         'print-settings': { type: 'boolean' },
       },
       { min: 0, max: 1, names: 'a link to open' },
+      'launch',
     );
     if (options['help']) {
       process.stdout.write(`${HELP}\n`);
@@ -36,7 +37,7 @@ export async function runBuiltApp(baked: BakedApp, argv: readonly string[] = pro
       process.stdout.write(`${JSON.stringify(createSettings(baked.values), null, 2)}\n`);
       return;
     }
-    const devtoolsPort = portOption('app', options['devtools-port']);
+    const devtoolsPort = portOption('launch', options['devtools-port']);
     useBundledShellFiles(readShellFiles(new URL(`./${SHELL_DIR}/`, import.meta.url)));
     process.exitCode = await runApp(
       {

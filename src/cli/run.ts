@@ -38,7 +38,7 @@ export async function runCommand(argv: readonly string[], io: CliIo): Promise<nu
     io.out(RUN_HELP);
     return 0;
   }
-  const devtoolsPort = portOption('run', options['devtools-port']);
+  const devtoolsPort = portOption('siteshell run', options['devtools-port']);
   const site = loadValidSite('run', positionals[0]!, io);
   if (!site) return 1;
   const identity = appIdentity(createSettings(site.values));
