@@ -176,10 +176,12 @@ export class ShellScene {
   }
 
   #flush(): void {
-    this.#scheduled = false;
     const callbacks = this.#frameCallbacks;
     this.#frameCallbacks = [];
+    // What the frame callbacks change goes into this scene, not into one more.
     for (const callback of callbacks) this.run('a frame', callback);
+    this.#scheduled = false;
+    if (this.#frameCallbacks.length > 0) this.#schedule();
     if (!this.#sink) return;
     let scene: Scene;
     try {

@@ -23,7 +23,10 @@ let site: Site;
 let app: DesktopApp | null = null;
 
 beforeAll(async () => {
-  site = await startSite((req, res) => html(res, `<h1>${req.url}</h1><a id="next" href="/two">next</a>`));
+  // The next page is on another site: the web view shows it in a process of its own.
+  site = await startSite((req, res) =>
+    html(res, `<h1>${req.url}</h1><a id="next" href="http://www.other.test:${site.port}/two">next</a>`),
+  );
 });
 
 afterAll(async () => {
@@ -43,7 +46,8 @@ async function start(
 ): Promise<DesktopApp> {
   app = await startTestApp({
     settings: { app_url: `http://www.shop.test:${site.port}/`, module_status_splash: '0', ...settings },
-    hostResolverRules: 'MAP www.shop.test 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+    hostResolverRules:
+      'MAP www.shop.test 127.0.0.1, MAP www.other.test 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
     console,
   });
   return app;
@@ -56,11 +60,17 @@ const dialogText = (a: DesktopApp) =>
 
 describe('the back button', () => {
   it('goes back in the web view, asks on a quick second press, and closes the app at the start page', async () => {
-    const a = await start({ exit_on_double_click: '1', exit_on_double_click_message: 'Leave?' });
+    const a = await start({
+      exit_on_double_click: '1',
+      exit_on_double_click_message: 'Leave?',
+      allowed_external_urls: 'other.test',
+    });
     expect(a.origin).toBe('http://app-shell.shop.test');
     await loaded(a);
     const frameUrl = async () =>
-      (await a.window.page.send('Page.getFrameTree')).frameTree.childFrames?.[0]?.frame.url;
+      (await a.window.browser.cdp.browser.send('Target.getTargets', {})).targetInfos.find(
+        (t) => t.type === 'iframe',
+      )?.url ?? (await a.window.page.send('Page.getFrameTree')).frameTree.childFrames?.[0]?.frame.url;
     await tapInWebView(a, '#next');
     await expect.poll(frameUrl).toMatch(/\/two$/);
     await press(a, 'Escape');

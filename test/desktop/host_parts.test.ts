@@ -112,6 +112,7 @@ describe('scenes', () => {
     });
     new DesktopMessageBars(scene).show('Saved');
     await turn();
+    await turn();
     expect(sent).toHaveLength(1);
     expect(build).toHaveBeenCalledTimes(2);
     expect(sent[0]).toMatchObject({
