@@ -105,6 +105,18 @@ function describe(error: unknown): string {
   return error instanceof Error ? (error.stack ?? error.message) : String(error);
 }
 
+let guarding = false;
+
+/**
+ * A promise of the app's that fails with nobody waiting (a handler started without waiting for
+ * it) is written to the console; the app goes on instead of the process ending.
+ */
+function keepGoingOnUnhandledFailures(console: Console): void {
+  if (guarding) return;
+  guarding = true;
+  process.on('unhandledRejection', (error) => console.warn(`siteshell: a step failed: ${describe(error)}`));
+}
+
 /**
  * Starts the app: answers once the shell page is up and the app runs, or `handedOver` when the
  * app was already running and took this start's link.
@@ -148,6 +160,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     throw error;
   }
   const { browser, scene, shell } = window;
+  keepGoingOnUnhandledFailures(console);
   const report = (what: string) => (error: unknown) =>
     console.warn(`siteshell: ${what} failed: ${describe(error)}`);
   browser.cdp.onListenerError = report('an event handler');

@@ -15,11 +15,6 @@ const screens: DemoScreen[] = values['all-screens']
   ? ['splash', 'home', 'drawer', 'error']
   : ['splash', 'home'];
 
-// An exception in one of the app's handlers is reported and the app goes on.
-process.on('unhandledRejection', (error) => {
-  process.stderr.write(`siteshell: an unhandled failure: ${(error as Error)?.stack ?? String(error)}\n`);
-});
-
 runDemo({
   headless: values.headless === true,
   screenshotsDir: values.screenshots ?? 'out/screenshots',
