@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import {
   cpSync,
   existsSync,
@@ -7,6 +7,7 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -113,6 +114,21 @@ describe('siteshell build', () => {
     });
     expect(Object.keys(settings)).toHaveLength(102);
     expect(readFileSync(join(outDir, 'app.mjs'), 'utf8')).not.toContain(scratch);
+  });
+
+  it('launches through a symbolic link, with the Node that SITESHELL_NODE names', () => {
+    const link = join(scratch, 'bin-link');
+    symlinkSync(join(outDir, 'launch'), link);
+    const run = (node: string) =>
+      spawnSync(link, ['--print-settings'], {
+        cwd: '/',
+        encoding: 'utf8',
+        env: { ...process.env, SITESHELL_NODE: node },
+      });
+    expect(JSON.parse(run(process.execPath).stdout)['app_bar_bg_color']).toBe('#1b7f3a');
+    const missing = run(join(scratch, 'no-node'));
+    expect(missing.status).toBe(127);
+    expect(missing.stderr).toMatch(/needs Node\.js 20\.19 or later: install it .* or set SITESHELL_NODE/);
   });
 
   it('registers its own link scheme, never https, and launches the launcher with the link', () => {
