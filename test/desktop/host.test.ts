@@ -82,7 +82,8 @@ describe('the back button', () => {
     await waitInShell(a, `document.querySelectorAll('.dialog').length === 0`);
     await sleep(1100);
     const code = a.exited;
-    await press(a, 'ArrowLeft', true);
+    // The window may be gone before the key is let go.
+    await press(a, 'ArrowLeft', true).catch(() => {});
     expect(await code).toBe(0);
     expect(a.window.browser.process.exitCode).not.toBeNull();
   });
