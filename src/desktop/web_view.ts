@@ -109,6 +109,7 @@ export class DesktopWebViews {
     });
     this.#main = main;
     this.#interceptor.owners.push(main);
+    this.#interceptor.onTopNavigation = (url) => void main.navigationForTop(url).catch(() => {});
     await main.start(frameId, frameName);
   }
 

@@ -158,6 +158,31 @@ describe('navigations the page starts go to the app first', () => {
     expect(await w.evaluate(`document.querySelector('iframe').contentWindow.marker`)).toBe('inner');
   });
 
+  it('loads what a page aims at the top frame into the web view, after asking; the shell stays', async () => {
+    const w = await open(
+      '/to-top',
+      `${link('/next', 'go', 'target="_top"')}<button id="bust" onclick="top.location.href = '/submit'" style="height:80px">bust</button>`,
+    );
+    answer(w, 'cancel');
+    await w.click('#go');
+    await askedTimes(w, 1);
+    expect(await w.evaluate('window.marker')).toBe('first page');
+
+    await w.click('#go');
+    await w.waitForEvent(`stop ${site.url('/next')}`);
+    await w.controller.goBack();
+    await w.waitForEvent(`stop ${site.url('/to-top')}`, 2);
+    await w.click('#bust');
+    await w.waitForEvent(`stop ${site.url('/submit')}`);
+    expect(w.asked).toEqual(
+      [site.url('/next'), site.url('/next'), site.url('/submit')].map((url) => ({ url, isMainFrame: true })),
+    );
+    expect(await w.evaluateInShell(`[location.origin, document.querySelector('iframe')?.name]`)).toEqual([
+      w.shellOrigin,
+      'webview',
+    ]);
+  });
+
   it('never serves the shell to the web view, even when the app allows it', async () => {
     const w = await open(
       '/to-shell',
@@ -172,20 +197,25 @@ describe('navigations the page starts go to the app first', () => {
 
 describe('addresses Chromium would hand to the desktop', () => {
   it.each([
-    ['mailto: as written', 'MAILTO:someone@example.test?subject=Hi'],
-    ['tel:', 'tel:+15551234567'],
-    ['a custom scheme, case kept', 'MYAPP-SHARE://Hello%20World'],
-    ['a custom command', 'corvane-share://Some text'],
-  ])('%s: reaches the app as the page wrote it, launches nothing, loads nothing', async (_kind, href) => {
-    const w = await open(`/scheme-${href.length}`, link(href));
-    answer(w, 'allow');
-    await w.click('#go');
-    await askedTimes(w, 1);
-    expect(w.asked).toEqual([{ url: href, isMainFrame: true }]);
-    await sleep(300);
-    expect(browser.launches()).toEqual([]);
-    expect(await w.evaluate('window.marker')).toBe('first page');
-  });
+    ['mailto: as written', 'MAILTO:someone@example.test?subject=Hi', ''],
+    ['tel:', 'tel:+15551234567', ''],
+    ['a custom scheme, case kept', 'MYAPP-SHARE://Hello%20World', ''],
+    ['a custom command', 'corvane-share://Some text', ''],
+    ['mailto: in a new window', 'mailto:someone@example.test', 'target="_blank"'],
+    ['tel: in the top frame', 'tel:+15551234567', 'target="_top"'],
+  ])(
+    '%s: reaches the app as the page wrote it, launches nothing, loads nothing',
+    async (kind, href, attrs) => {
+      const w = await open(`/${kind.replaceAll(/\W+/g, '-')}`, link(href, 'go', attrs));
+      answer(w, 'allow');
+      await w.click('#go');
+      await askedTimes(w, 1);
+      expect(w.asked).toEqual([{ url: href, isMainFrame: true }]);
+      await sleep(300);
+      expect(browser.launches()).toEqual([]);
+      expect(await w.evaluate('window.marker')).toBe('first page');
+    },
+  );
 
   it('stops scripts and redirects to such addresses too', async () => {
     site.route('/to-app', (_req, res) => res.writeHead(302, { Location: 'MYAPP://Callback?code=1' }).end());

@@ -37,10 +37,13 @@ export interface ShellServer {
  * browser session (it sees the requests of every target): the shell's own files, answered from
  * the shell server for the app window's top frame only; and the documents of the web views, at
  * request (navigation decisions) and response (framing rules, redirects to other schemes).
- * Any other frame asking for the shell's origin gets nothing.
+ * Any other frame asking for the shell's origin gets nothing, and nothing else ever loads into
+ * the top frame.
  */
 export class RequestInterceptor {
   readonly owners: DocumentOwner[] = [];
+  /** A page tried to load another document into the window's top frame, in place of the shell. */
+  onTopNavigation: (url: string) => void = () => {};
   readonly #shellOrigin: string;
   #topFrameId = '';
   #off: (() => void) | null = null;
@@ -82,7 +85,15 @@ export class RequestInterceptor {
   async #request(pause: RequestPause): Promise<void> {
     const { requestId } = pause;
     const forShell = this.#isShell(pause.request.url);
-    if (forShell && pause.frameId === this.#topFrameId) return this.#serveShell(pause);
+    const inTopFrame = pause.frameId === this.#topFrameId;
+    if (forShell && inTopFrame) return this.#serveShell(pause);
+    if (inTopFrame && pause.resourceType === 'Document') {
+      // The window's top document is the shell for good: a page's link or script that would
+      // replace it (target=_top, frame busting) aims at the web view.
+      await this.browser.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+      this.onTopNavigation(pause.request.url + (pause.request.urlFragment ?? ''));
+      return;
+    }
     const owner = this.#owner(pause);
     const verdict = owner ? await this.#ask(() => owner.onRequest(pause), 'abort') : 'continue';
     if (forShell) {

@@ -145,6 +145,11 @@ export class MainWebView implements DocumentOwner {
     return headersWithoutFraming ? { headers: headersWithoutFraming } : 'continue';
   }
 
+  /** A page of the web view aimed a navigation at the window's top frame: it is the web view's. */
+  async navigationForTop(url: string): Promise<void> {
+    if ((await this.#ask(url, true)) === 'allow') await this.#navigate(url);
+  }
+
   // Controller operations.
 
   async load(url: string): Promise<void> {

@@ -36,9 +36,9 @@ function script(body: string, config: object): string {
  *
  * The scheme guard: Chromium hands addresses of schemes it cannot load itself (mailto:, tel:,
  * custom schemes) to the desktop without any network request that the host could pause, so the
- * guard stops those navigations before they start and reports them. The address goes out as the
- * page wrote it in the link when the link resolves to it, since the URL parser lowercases the
- * scheme.
+ * guard stops those navigations before they start and reports them, also links that would open
+ * them in another window. The address goes out as the page wrote it in the link, since the URL
+ * parser lowercases the scheme.
  *
  * The pull gesture: a pull down at the top of the web view's own document, by mouse wheel or by
  * a single touch, in a gesture that began at the top. Only trusted events count.
@@ -60,6 +60,29 @@ const HOST_WORLD_BODY = `
     const scheme = url.slice(0, url.indexOf(':') + 1);
     return scheme && raw.toLowerCase().startsWith(scheme) ? raw : url;
   };
+  // A link that opens its address in another window or frame (target _blank, _top, ...) never
+  // reaches this window's navigate event, so such links are stopped at the click.
+  const opensElsewhere = (anchor, event) => {
+    const target = (anchor.getAttribute('target') || document.querySelector('base[target]')?.getAttribute('target') || '')
+      .trim()
+      .toLowerCase();
+    return (target !== '' && target !== '_self') || event.button === 1 || event.ctrlKey || event.metaKey || event.shiftKey;
+  };
+  const onLinkClick = (event) => {
+    const anchor = event.composedPath().find((n) => n instanceof Element && n.matches('a[href], area[href]'));
+    if (!anchor || !opensElsewhere(anchor, event)) return;
+    const raw = anchor.getAttribute('href').trim();
+    let scheme = '';
+    try {
+      scheme = new URL(raw, document.baseURI).protocol;
+    } catch {}
+    if (ownSchemes.includes(scheme)) return;
+    event.preventDefault();
+    send({ kind: 'navigate', url: raw });
+  };
+  addEventListener('click', onLinkClick, { capture: true });
+  addEventListener('auxclick', onLinkClick, { capture: true });
+
   if (globalThis.navigation) {
     globalThis.navigation.addEventListener('navigate', (event) => {
       const url = event.destination.url;
