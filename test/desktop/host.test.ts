@@ -73,10 +73,11 @@ describe('the back button', () => {
       )?.url ?? (await a.window.page.send('Page.getFrameTree')).frameTree.childFrames?.[0]?.frame.url;
     await tapInWebView(a, '#next');
     await expect.poll(frameUrl).toMatch(/\/two$/);
+    // The first press goes back a page; the second, within the second, asks.
     await press(a, 'Escape');
-    await expect.poll(frameUrl, { interval: 20 }).toMatch(/:\d+\/$/);
     await press(a, 'Escape');
     await waitInShell(a, `document.querySelectorAll('.dialog').length === 1`);
+    await expect.poll(frameUrl, { timeout: 10_000 }).toMatch(/www\.shop\.test:\d+\/$/);
     expect(await dialogText(a)).toEqual(['Leave?NoYes']);
     await click(a, '.dialog-actions .button');
     await waitInShell(a, `document.querySelectorAll('.dialog').length === 0`);
