@@ -7,6 +7,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Console } from '../app/platform/console.ts';
 import type { CookieStore } from '../app/platform/cookies.ts';
+import type { Dialogs } from '../app/platform/dialogs.ts';
 import type { PullToRefreshFactory, WebViewDescription } from '../app/platform/web_view.ts';
 import type { CdpConnection, CdpSession } from './cdp.ts';
 import { type Browser, launchChromium } from './chromium.ts';
@@ -34,6 +35,8 @@ export interface WebViewsBinding {
   attachMain(description: WebViewDescription, frameName: string): void;
   readonly cookies: CookieStore;
   readonly pullToRefresh: PullToRefreshFactory;
+  /** The app's dialogs as the web views need them (pop-up windows are shown through them). */
+  hostDialogs?(dialogs: Dialogs): Dialogs;
   /** Set by the host: the window's page crashed, and the shell with it. */
   onCrash?: (() => void) | undefined;
 }
@@ -129,8 +132,9 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     userDataDir: options.profileDir,
     headless: options.headless,
     args: [
-      // A blank app window: the shell is loaded into it once the host is listening.
-      '--app=about:blank',
+      // A blank app window: the shell is loaded into it once the host is listening. Chromium
+      // opens about:blank as a tab of a browser window, not as an app window.
+      '--app=data:text/html,',
       `--window-size=${size.width},${size.height}`,
       ...(options.hostResolverRules ? [`--host-resolver-rules=${options.hostResolverRules}`] : []),
       ...(certificates.length > 0

@@ -165,7 +165,8 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     console.warn(`siteshell: ${what} failed: ${describe(error)}`);
   browser.cdp.onListenerError = report('an event handler');
 
-  const dialogs = new DesktopDialogs(scene);
+  const shellDialogs = new DesktopDialogs(scene);
+  const dialogs = window.webViews.hostDialogs?.(shellDialogs) ?? shellDialogs;
   const messageBars = new DesktopMessageBars(scene);
   let ending: Promise<void> | null = null;
   let resolveExit!: (code: number) => void;

@@ -32,13 +32,20 @@
  * document's root element, outside the shell's own render tree.
  */
 import type { Console } from '../app/platform/console.ts';
-import type { CookieStore, PullToRefreshFactory, WebViewDescription } from '../app/platform/index.ts';
+import type {
+  CookieStore,
+  Dialogs,
+  PullToRefreshFactory,
+  WebViewDescription,
+} from '../app/platform/index.ts';
 import type { CdpConnection, CdpSession } from './cdp.ts';
 import { DesktopCookieStore } from './web_view/cookies.ts';
 import { describe } from './web_view/describe.ts';
+import { WebViewFacilities } from './web_view/facilities.ts';
 import { FrameSessions } from './web_view/frame_sessions.ts';
 import { RequestInterceptor, type ShellServer } from './web_view/interceptor.ts';
 import { MainWebView } from './web_view/main_web_view.ts';
+import { PopupWindows } from './web_view/popups.ts';
 import { DesktopPullToRefreshFactory } from './web_view/pull_to_refresh.ts';
 
 export type { ShellResponse, ShellServer } from './web_view/interceptor.ts';
@@ -64,9 +71,14 @@ export class DesktopWebViews {
   readonly #interceptor: RequestInterceptor;
   #topFrameId = '';
   #main: MainWebView | null = null;
+  readonly #cdp: CdpConnection;
+  readonly #shellOrigin: string;
+  #popups: PopupWindows | null = null;
 
   constructor(options: DesktopWebViewsOptions) {
     this.#page = options.page;
+    this.#cdp = options.cdp;
+    this.#shellOrigin = options.shell.origin;
     this.#console = options.console;
     this.#frames = new FrameSessions(options.page);
     this.#interceptor = new RequestInterceptor(options.cdp.browser, options.shell, options.console);
@@ -77,6 +89,11 @@ export class DesktopWebViews {
   async install(): Promise<void> {
     const { targetInfo } = await this.#page.send('Target.getTargetInfo', {});
     this.#topFrameId = targetInfo.targetId;
+    this.#popups = new PopupWindows({
+      browser: this.#cdp.browser,
+      appTargetId: this.#topFrameId,
+      report: (message, error) => this.#console.warn(`${message} ${describe(error)}`),
+    });
     await this.#interceptor.start(this.#topFrameId);
     await this.#frames.start();
   }
@@ -86,6 +103,16 @@ export class DesktopWebViews {
     void this.#attachMain(description, frameName).catch((error) => {
       this.#console.warn(`The web view could not be attached: ${describe(error)}`);
     });
+  }
+
+  /**
+   * The app's dialogs as the web view needs them: a dialog that holds a pop-up's web view shows
+   * that pop-up's window over the app window, and closing the dialog closes the window.
+   */
+  hostDialogs(dialogs: Dialogs): Dialogs {
+    const popups = this.#popups;
+    if (!popups) throw new Error('Install the web views before the app runs.');
+    return popups.dialogs(dialogs);
   }
 
   /** Stops answering and listening (the browser stays as it is). */
@@ -108,8 +135,18 @@ export class DesktopWebViews {
       onPageCrash: () => this.onCrash?.(),
     });
     this.#main = main;
-    this.#interceptor.owners.push(main);
+    const popups = this.#popups!;
+    const facilities = new WebViewFacilities(main, {
+      browser: this.#cdp.browser,
+      page: this.#page,
+      frames: this.#frames,
+      shellOrigin: this.#shellOrigin,
+      popups,
+      report: (message, error) => this.#console.warn(`${message} ${describe(error)}`),
+    });
+    this.#interceptor.owners.push(facilities, popups);
     this.#interceptor.onTopNavigation = (url) => void main.navigationForTop(url).catch(() => {});
+    await facilities.start();
     await main.start(frameId, frameName);
   }
 

@@ -1,0 +1,127 @@
+/**
+ * HTTP authentication for the web view's documents. Chromium does not report a challenge of a
+ * framed page to the DevTools protocol, so the host watches the web view's document responses:
+ * a 401 with a challenge asks the app's sign-in handler. On proceed the host cancels that
+ * response, keeps the credentials for the page's origin in memory for this run only, and loads
+ * the address again, sending them with every request of the web view to that origin. On cancel
+ * the server's own 401 page shows.
+ *
+ * The credentials never go to another origin, never to the disk, and never into a log line.
+ */
+import type { Protocol } from 'devtools-protocol';
+import type { HttpAuthChallenge, WebViewController, WebViewHandlers } from '../../app/platform/web_view.ts';
+import type { CdpSession } from '../cdp.ts';
+import type { FrameSessions } from './frame_sessions.ts';
+import type { RequestPause, ResponseVerdict } from './interceptor.ts';
+
+export interface HttpAuthDeps {
+  readonly frames: FrameSessions;
+  readonly controller: WebViewController;
+  readonly handlers: WebViewHandlers;
+  /** The web view's own frame (its documents are the ones challenged). */
+  frameId(): string;
+  /** Whether a frame belongs to the web view. */
+  owns(frameId: string): boolean;
+  /** Loads an address as the app does (not asked of the navigation handler). */
+  load(url: string): Promise<void>;
+  readonly report: (message: string, error: unknown) => void;
+}
+
+/** The origins the web view has signed in to, each with its Authorization header value. */
+export class HttpAuth {
+  readonly #deps: HttpAuthDeps;
+  readonly #credentials = new Map<string, string>();
+  #listening = false;
+
+  constructor(deps: HttpAuthDeps) {
+    this.#deps = deps;
+  }
+
+  /** Prepares the web view's sessions, present and future, to send the credentials. */
+  async start(): Promise<void> {
+    await this.#deps.frames.addSetup((session) =>
+      this.#credentials.size > 0 ? [this.#enable(session)] : [],
+    );
+  }
+
+  /**
+   * A document response of the web view: answers how it goes on when it is a challenge of the
+   * web view's own document, or null to leave it to the web view.
+   */
+  async onResponse(pause: RequestPause): Promise<ResponseVerdict | null> {
+    const { handlers, controller } = this.#deps;
+    if (pause.responseStatusCode !== 401 || pause.frameId !== this.#deps.frameId()) return null;
+    const challenge = challengeOf(pause);
+    if (!challenge || !handlers.onHttpAuth) return null;
+    const answer = await handlers.onHttpAuth(controller, challenge.challenge);
+    if (answer.action !== 'proceed' || answer.username === '' || answer.password === '') {
+      this.#credentials.delete(challenge.origin);
+      return 'continue';
+    }
+    const token = Buffer.from(`${answer.username}:${answer.password}`, 'utf8').toString('base64');
+    await this.#remember(challenge.origin, `Basic ${token}`);
+    const url = pause.request.url + (pause.request.urlFragment ?? '');
+    setImmediate(() => {
+      this.#deps
+        .load(url)
+        .catch((error: unknown) => this.#deps.report('Loading the page again failed:', error));
+    });
+    return 'abort';
+  }
+
+  async #remember(origin: string, authorization: string): Promise<void> {
+    this.#credentials.set(origin, authorization);
+    const { frames } = this.#deps;
+    if (!this.#listening) {
+      this.#listening = true;
+      frames.on('Fetch.requestPaused', (pause, session) => void this.#paused(pause, session));
+    }
+    await Promise.allSettled(frames.sessions.map((session) => this.#enable(session)));
+  }
+
+  #enable(session: CdpSession): Promise<unknown> {
+    const patterns = [...this.#credentials.keys()].map((origin) => ({ urlPattern: `${origin}/*` }));
+    return session.send('Fetch.enable', { patterns });
+  }
+
+  async #paused(pause: Protocol.Fetch.RequestPausedEvent, session: CdpSession): Promise<void> {
+    const authorization = this.#deps.owns(pause.frameId)
+      ? this.#credentials.get(originOf(pause.request.url))
+      : undefined;
+    try {
+      if (authorization === undefined) {
+        await session.send('Fetch.continueRequest', { requestId: pause.requestId });
+        return;
+      }
+      const headers = Object.entries(pause.request.headers)
+        .filter(([name]) => name.toLowerCase() !== 'authorization')
+        .map(([name, value]) => ({ name, value }));
+      headers.push({ name: 'Authorization', value: authorization });
+      await session.send('Fetch.continueRequest', { requestId: pause.requestId, headers });
+    } catch {
+      // The request went away while it was paused.
+    }
+  }
+}
+
+/** The challenge of a 401 response: its origin, host and realm; null without a challenge. */
+function challengeOf(pause: RequestPause): { origin: string; challenge: HttpAuthChallenge } | null {
+  const header = (pause.responseHeaders ?? []).find((h) => h.name.toLowerCase() === 'www-authenticate');
+  if (!header || !/^\s*basic\b/i.test(header.value)) return null;
+  let url: URL;
+  try {
+    url = new URL(pause.request.url);
+  } catch {
+    return null;
+  }
+  const realm = /\brealm\s*=\s*"((?:[^"\\]|\\.)*)"/i.exec(header.value)?.[1]?.replace(/\\(.)/g, '$1') ?? null;
+  return { origin: url.origin, challenge: { host: url.host, realm } };
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
+}

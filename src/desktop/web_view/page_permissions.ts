@@ -1,0 +1,273 @@
+/**
+ * The page's requests for the camera, the microphone and the location. Chromium has no event for
+ * its permission prompts, so a wrapper in the page's own world asks the host before it lets
+ * `getUserMedia` or the geolocation calls through; the host asks the app and, on a grant, lets
+ * Chromium give that origin the real device. Everything the app did not grant stays denied in
+ * Chromium itself, so a page that goes around the wrapper gets a refusal too.
+ */
+import type { WebViewController, WebViewHandlers } from '../../app/platform/web_view.ts';
+import type { CdpSession } from '../cdp.ts';
+import type { FrameSessions } from './frame_sessions.ts';
+
+/** The binding the wrapper asks through, in the page's own world. */
+export const PERMISSION_BINDING = '__siteshellPermission';
+/** Where the host delivers its answer, in the page's own world. */
+export const PERMISSION_REPLY = '__siteshellPermissionReply';
+
+export const VIDEO_CAPTURE = 'android.webkit.resource.VIDEO_CAPTURE';
+export const AUDIO_CAPTURE = 'android.webkit.resource.AUDIO_CAPTURE';
+
+/** A request of the wrapper. */
+export type PermissionAsk =
+  | { readonly id: number; readonly kind: 'media'; readonly video: boolean; readonly audio: boolean }
+  | { readonly id: number; readonly kind: 'geolocation' };
+
+const WRAPPER_BODY = `
+  if (window === window.top) return;
+  const ask = globalThis[config.binding];
+  if (typeof ask !== 'function') return;
+  const pending = new Map();
+  let next = 1;
+  const request = (message) => new Promise((resolve) => {
+    const id = next++;
+    pending.set(id, resolve);
+    ask(JSON.stringify({ id, ...message }));
+  });
+  const fixed = { enumerable: false, configurable: false, writable: false };
+  Object.defineProperty(window, config.reply, {
+    ...fixed,
+    value: (id, allowed) => {
+      const resolve = pending.get(id);
+      pending.delete(id);
+      if (resolve) resolve(allowed === true);
+    },
+  });
+  const denied = () => new DOMException('Permission denied', 'NotAllowedError');
+
+  const media = globalThis.navigator && navigator.mediaDevices;
+  if (media && typeof media.getUserMedia === 'function') {
+    const original = media.getUserMedia;
+    const getUserMedia = function getUserMedia(constraints) {
+      const c = constraints || {};
+      const video = !!c.video;
+      const audio = !!c.audio;
+      if (!video && !audio) return original.call(this, constraints);
+      return request({ kind: 'media', video, audio }).then((allowed) => {
+        if (!allowed) throw denied();
+        return original.call(this, constraints);
+      });
+    };
+    Object.defineProperty(media, 'getUserMedia', { ...fixed, value: getUserMedia });
+  }
+
+  const geo = globalThis.navigator && navigator.geolocation;
+  if (geo) {
+    const getCurrentPosition = geo.getCurrentPosition;
+    const watchPosition = geo.watchPosition;
+    const clearWatch = geo.clearWatch;
+    const refusal = () => ({
+      code: 1,
+      message: 'User denied Geolocation',
+      PERMISSION_DENIED: 1,
+      POSITION_UNAVAILABLE: 2,
+      TIMEOUT: 3,
+    });
+    const watches = new Map();
+    let nextWatch = 1;
+    const define = (name, value) => Object.defineProperty(geo, name, { ...fixed, value });
+    define('getCurrentPosition', function (success, error, options) {
+      request({ kind: 'geolocation' }).then((allowed) => {
+        if (allowed) getCurrentPosition.call(geo, success, error, options);
+        else if (typeof error === 'function') error(refusal());
+      });
+    });
+    define('watchPosition', function (success, error, options) {
+      const id = nextWatch++;
+      watches.set(id, null);
+      request({ kind: 'geolocation' }).then((allowed) => {
+        if (!watches.has(id)) return;
+        if (allowed) watches.set(id, watchPosition.call(geo, success, error, options));
+        else {
+          watches.delete(id);
+          if (typeof error === 'function') error(refusal());
+        }
+      });
+      return id;
+    });
+    define('clearWatch', function (id) {
+      const real = watches.get(id);
+      watches.delete(id);
+      if (real !== null && real !== undefined) clearWatch.call(geo, real);
+    });
+  }
+`;
+
+/** The wrapper, for the page's own world of every frame inside the web view. */
+export function permissionWrapperScript(): string {
+  return `(function (config) {\n${WRAPPER_BODY}\n})(${JSON.stringify({ binding: PERMISSION_BINDING, reply: PERMISSION_REPLY })});`;
+}
+
+/** Reads a wrapper's message; null for anything else. */
+export function parseAsk(payload: string): PermissionAsk | null {
+  let message: unknown;
+  try {
+    message = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (typeof message !== 'object' || message === null) return null;
+  const m = message as Record<string, unknown>;
+  if (typeof m['id'] !== 'number' || !Number.isSafeInteger(m['id'])) return null;
+  if (m['kind'] === 'geolocation') return { id: m['id'], kind: 'geolocation' };
+  if (m['kind'] === 'media' && typeof m['video'] === 'boolean' && typeof m['audio'] === 'boolean') {
+    return { id: m['id'], kind: 'media', video: m['video'], audio: m['audio'] };
+  }
+  return null;
+}
+
+/** Chromium's permission names for what the app decides. */
+type ChromiumPermission = 'camera' | 'microphone' | 'geolocation';
+
+/** What the facility needs of the host. */
+export interface PagePermissionsDeps {
+  /** The browser session (permissions are set there). */
+  readonly browser: CdpSession;
+  /** The shell's origin: the top-level origin Chromium keys the web view's permissions by. */
+  readonly shellOrigin: string;
+  readonly controller: WebViewController;
+  readonly handlers: WebViewHandlers;
+}
+
+/**
+ * Answers the wrapper's requests with the app's handlers: camera and microphone through the
+ * permission-request handler, the location through the geolocation prompt. A grant opens the
+ * device to the page's origin in Chromium before the page's own call goes on.
+ */
+export class PagePermissions {
+  constructor(private readonly deps: PagePermissionsDeps) {}
+
+  /** Every camera, microphone and location request is refused unless the app grants it. */
+  async denyAll(): Promise<void> {
+    const { browser } = this.deps;
+    await Promise.all(
+      (['camera', 'microphone', 'geolocation'] as const).map((name) =>
+        browser.send('Browser.setPermission', { permission: { name }, setting: 'denied' }),
+      ),
+    );
+  }
+
+  /** The app's answer to one request of a page of `origin`: whether the page may go on. */
+  async decide(ask: PermissionAsk, origin: string): Promise<boolean> {
+    if (ask.kind === 'geolocation') return this.#geolocation(origin);
+    return this.#media(ask, origin);
+  }
+
+  async #media(ask: { video: boolean; audio: boolean }, origin: string): Promise<boolean> {
+    const { handlers, controller } = this.deps;
+    const resources = [...(ask.video ? [VIDEO_CAPTURE] : []), ...(ask.audio ? [AUDIO_CAPTURE] : [])];
+    const answer = handlers.onPermissionRequest
+      ? await handlers.onPermissionRequest(controller, origin, resources)
+      : null;
+    const granted = answer?.action === 'grant';
+    const names: ChromiumPermission[] = [
+      ...(ask.video ? (['camera'] as const) : []),
+      ...(ask.audio ? (['microphone'] as const) : []),
+    ];
+    await this.#set(names, origin, granted);
+    return granted;
+  }
+
+  async #geolocation(origin: string): Promise<boolean> {
+    const { handlers, controller } = this.deps;
+    const answer = handlers.onGeolocationPrompt
+      ? await handlers.onGeolocationPrompt(controller, origin)
+      : null;
+    const allowed = answer?.allow === true;
+    await this.#set(['geolocation'], origin, allowed);
+    return allowed;
+  }
+
+  async #set(names: readonly ChromiumPermission[], origin: string, granted: boolean): Promise<void> {
+    const { browser, shellOrigin } = this.deps;
+    await Promise.all(
+      names.map((name) =>
+        browser.send('Browser.setPermission', {
+          permission: { name },
+          setting: granted ? 'granted' : 'denied',
+          origin: shellOrigin,
+          embeddedOrigin: origin,
+        }),
+      ),
+    );
+  }
+}
+
+/** Hands a decision to the wrapper's pending request. */
+const DELIVER_ANSWER = `function (id, allowed) {
+  const reply = globalThis[${JSON.stringify(PERMISSION_REPLY)}];
+  if (typeof reply === 'function') reply(id, allowed);
+}`;
+
+export interface PagePermissionsStart extends PagePermissionsDeps {
+  readonly frames: FrameSessions;
+  /** Whether a frame belongs to the web view. */
+  owns(frameId: string): boolean;
+  readonly report: (message: string, error: unknown) => void;
+}
+
+/**
+ * Denies the camera, the microphone and the location to every page, then puts the wrapper into
+ * every document of the web view and answers its requests.
+ */
+export async function startPagePermissions(deps: PagePermissionsStart): Promise<void> {
+  const { frames } = deps;
+  const permissions = new PagePermissions(deps);
+  await permissions.denyAll();
+  const origins = new Map<string, string>();
+  const key = (session: CdpSession, id: number) => `${session.sessionId}|${id}`;
+  frames.on('Runtime.executionContextCreated', ({ context }, session) => {
+    origins.set(key(session, context.id), context.origin);
+  });
+  frames.on('Runtime.executionContextDestroyed', ({ executionContextId }, session) => {
+    origins.delete(key(session, executionContextId));
+  });
+  frames.on('Runtime.executionContextsCleared', (_, session) => {
+    for (const k of origins.keys()) if (k.startsWith(`${session.sessionId}|`)) origins.delete(k);
+  });
+  frames.on('Runtime.bindingCalled', (call, session) => {
+    if (call.name !== PERMISSION_BINDING) return;
+    const context = frames.context(session, call.executionContextId);
+    const origin = origins.get(key(session, call.executionContextId));
+    const ask = parseAsk(call.payload);
+    if (!context?.isDefault || !deps.owns(context.frameId) || origin === undefined || !ask) return;
+    void answer(permissions, ask, origin, deps.report).then((allowed) =>
+      session
+        .send('Runtime.callFunctionOn', {
+          functionDeclaration: DELIVER_ANSWER,
+          executionContextId: call.executionContextId,
+          arguments: [{ value: ask.id }, { value: allowed }],
+        })
+        .catch(() => {}),
+    );
+  });
+  const wrapper = permissionWrapperScript();
+  await frames.addSetup((s) => [
+    s.send('Runtime.addBinding', { name: PERMISSION_BINDING }),
+    s.send('Page.addScriptToEvaluateOnNewDocument', { source: wrapper, runImmediately: true }),
+  ]);
+}
+
+/** The app's decision; a handler that fails refuses. */
+async function answer(
+  permissions: PagePermissions,
+  ask: PermissionAsk,
+  origin: string,
+  report: (message: string, error: unknown) => void,
+): Promise<boolean> {
+  try {
+    return await permissions.decide(ask, origin);
+  } catch (error) {
+    report("The page's permission request could not be answered; it is refused:", error);
+    return false;
+  }
+}

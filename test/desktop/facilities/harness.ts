@@ -1,0 +1,268 @@
+/**
+ * The app on the desktop binding, end to end: a headless Chromium with the real web views, an
+ * https fixture site of ours whose names map to loopback (a secure context, with the shell on a
+ * sibling origin), and stand-ins for the desktop's programs on PATH, recording what they were
+ * asked.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import selfsigned from 'selfsigned';
+import { findChromium } from '../../../src/desktop/chromium.ts';
+import { type DesktopApp, type HandedOver, startDesktopApp } from '../../../src/desktop/host.ts';
+import { MAIN_FRAME_NAME } from '../../../src/desktop/shell/protocol.ts';
+import { DesktopWebViews } from '../../../src/desktop/web_view.ts';
+import { ASSETS_DIR, clickAt, inShell, recordingConsole, waitInShell } from '../harness.ts';
+import { type StandIns, standIns } from '../ports/stand_ins.ts';
+
+export const SITE_DOMAIN = 'siteshell.test';
+export const SITE_HOST = `www.${SITE_DOMAIN}`;
+/** Another host of the site, with a certificate Chromium was not told to trust. */
+export const UNTRUSTED_HOST = `untrusted.${SITE_DOMAIN}`;
+
+export type Route = (req: IncomingMessage, res: ServerResponse) => void;
+
+interface Pems {
+  readonly cert: string;
+  readonly key: string;
+}
+
+async function makeCertificate(names: readonly string[]): Promise<Pems> {
+  const pems = await selfsigned.generate([{ name: 'commonName', value: names[0] ?? SITE_HOST }], {
+    keyType: 'ec',
+    curve: 'P-256',
+    extensions: [{ name: 'subjectAltName', altNames: names.map((value) => ({ type: 2 as const, value })) }],
+  });
+  return { cert: pems.cert, key: pems.private };
+}
+
+/** Fixture pages over https on 127.0.0.1, for every host its certificate names. */
+export class TlsSite {
+  readonly requests: { host: string; path: string; headers: IncomingMessage['headers'] }[] = [];
+  readonly routes = new Map<string, Route>();
+
+  private constructor(
+    private readonly server: Server,
+    readonly port: number,
+    readonly certificate: string,
+  ) {}
+
+  static async start(names: readonly string[] = [SITE_DOMAIN, `*.${SITE_DOMAIN}`]): Promise<TlsSite> {
+    const pems = await makeCertificate(names);
+    let site: TlsSite | undefined;
+    const server = createServer({ cert: pems.cert, key: pems.key }, (req, res) => site?.handle(req, res));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    site = new TlsSite(server, (server.address() as AddressInfo).port, pems.cert);
+    return site;
+  }
+
+  url(path: string, host = SITE_HOST): string {
+    return `https://${host}:${this.port}${path}`;
+  }
+
+  page(path: string, body: string, headers: Record<string, string> = {}): this {
+    return this.route(path, (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', ...headers });
+      res.end(`<!doctype html><meta charset="utf-8"><body>${body}</body>`);
+    });
+  }
+
+  route(path: string, route: Route): this {
+    this.routes.set(path, route);
+    return this;
+  }
+
+  requestsFor(path: string): TlsSite['requests'] {
+    return this.requests.filter((r) => r.path.split('?')[0] === path);
+  }
+
+  close(): Promise<void> {
+    this.server.closeAllConnections();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+
+  private handle(req: IncomingMessage, res: ServerResponse): void {
+    const path = req.url ?? '/';
+    this.requests.push({ host: req.headers.host ?? '', path, headers: req.headers });
+    const route = this.routes.get(path.split('?')[0] ?? path);
+    if (route) {
+      route(req, res);
+      return;
+    }
+    res.writeHead(404, { 'Content-Type': 'text/html' });
+    res.end('<!doctype html><title>Not found</title><p>Not found');
+  }
+}
+
+/** The settings every facility test starts from: straight to the home screen, the site's home. */
+export function baseSettings(site: TlsSite, extra: Record<string, string> = {}): Record<string, string> {
+  return {
+    app_url: site.url('/'),
+    module_status_splash: '0',
+    app_bar_default_title: 'Facility Test',
+    ...extra,
+  };
+}
+
+/** Launchers Chromium itself might run; stand-ins record them so a test can see it did not. */
+const DESKTOP_PROGRAMS: Record<string, string> = {
+  'xdg-open': 'exit 0',
+  'xdg-mime': 'exit 0',
+  'xdg-email': 'exit 0',
+  'xdg-settings': 'exit 0',
+};
+
+export interface FacilityAppOptions {
+  readonly settings: Record<string, string>;
+  /** Stand-in programs (name → shell text run after the call is logged). */
+  readonly programs?: Record<string, string>;
+  readonly args?: readonly string[];
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+/** The running app, its folders and stand-ins, and ways to look into the shell and the web view. */
+export class FacilityApp {
+  #frameId: string | null = null;
+
+  private constructor(
+    readonly app: DesktopApp,
+    readonly bin: StandIns,
+    readonly dir: string,
+    /** What the host wrote to its console. */
+    readonly console: ReturnType<typeof recordingConsole>,
+    /** Starts the same app once more (a second start), with these arguments. */
+    readonly start: (args: readonly string[]) => Promise<DesktopApp | HandedOver>,
+  ) {}
+
+  static async start(site: TlsSite, options: FacilityAppOptions): Promise<FacilityApp> {
+    const dir = mkdtempSync(join(tmpdir(), 'siteshell-facility-'));
+    const bin = standIns({ ...DESKTOP_PROGRAMS, ...options.programs });
+    const console = recordingConsole();
+    const appId = `test-${Math.random().toString(36).slice(2)}`;
+    const start = (args: readonly string[]) =>
+      startDesktopApp({
+        settings: options.settings,
+        assetsDir: ASSETS_DIR,
+        headless: true,
+        userDataDir: join(dir, 'data'),
+        appId,
+        appName: 'Facility Test',
+        chromiumPath: findChromium(),
+        env: { HOME: dir, XDG_RUNTIME_DIR: dir, PATH: bin.bin, ...options.env },
+        hostResolverRules: `MAP *.${SITE_DOMAIN} 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1`,
+        trustedCertificates: [site.certificate],
+        args,
+        console,
+        webViews: (deps) => new DesktopWebViews(deps),
+      });
+    const started = await start(options.args ?? []);
+    if ('handedOver' in started) throw new Error('Another app took this start.');
+    return new FacilityApp(started, bin, dir, console, start);
+  }
+
+  async close(): Promise<void> {
+    await this.app.close();
+    this.bin.remove();
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+
+  shell<T>(expression: string): Promise<T> {
+    return inShell<T>(this.app, expression);
+  }
+
+  waitInShell<T>(probe: string, timeoutMs?: number): Promise<T> {
+    return waitInShell<T>(this.app, probe, timeoutMs);
+  }
+
+  /** The visible text of the shell's dialogs, topmost last. */
+  dialogTexts(): Promise<string[]> {
+    return this.shell<string[]>(`[...document.querySelectorAll('.dialog')].map((d) => d.innerText)`);
+  }
+
+  /** Waits until the topmost dialog holds `text`, then presses its button `label`. */
+  async pressDialogButton(label: string): Promise<void> {
+    const selector = `(() => { const d = [...document.querySelectorAll('.dialog')].at(-1);
+      return d && [...d.querySelectorAll('.dialog-actions button')].find((b) => b.textContent === ${JSON.stringify(label)}); })()`;
+    const point = await this.waitInShell<{ x: number; y: number }>(
+      `(() => { const b = ${selector}; if (!b) return null; const r = b.getBoundingClientRect();
+        return r.width > 0 ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null; })()`,
+    );
+    await clickAt(this.app, point.x, point.y);
+  }
+
+  /** Runs `expression` in the web view's document (an isolated world: the DOM, not the page's variables). */
+  async inWebView<T>(expression: string): Promise<T> {
+    const page = this.app.window.page;
+    const frameId = await this.#webViewFrame();
+    const { executionContextId } = await page.send('Page.createIsolatedWorld', {
+      frameId,
+      worldName: 'siteshell-test',
+    });
+    const { result, exceptionDetails } = await page.send('Runtime.evaluate', {
+      expression,
+      contextId: executionContextId,
+      returnByValue: true,
+      awaitPromise: true,
+    });
+    if (exceptionDetails)
+      throw new Error(`In the web view: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+    return result.value as T;
+  }
+
+  /** Polls `probe` in the web view's document until it answers truthy. */
+  async waitInWebView<T>(probe: string, timeoutMs = 10_000): Promise<T> {
+    const end = Date.now() + timeoutMs;
+    for (;;) {
+      const value = await this.inWebView<T>(probe).catch(() => null);
+      if (value) return value;
+      if (Date.now() > end) throw new Error(`Timed out waiting in the web view for ${probe}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+
+  /** A trusted click on the element of the web view's document that `selector` names. */
+  async clickInWebView(selector: string): Promise<void> {
+    const inner = await this.waitInWebView<{ x: number; y: number }>(
+      `(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return null;
+        const r = e.getBoundingClientRect(); return r.width > 0 ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null; })()`,
+    );
+    const frame = await this.shell<{ x: number; y: number }>(
+      `(() => { const r = document.querySelector('iframe[name=${MAIN_FRAME_NAME}]').getBoundingClientRect(); return { x: r.x, y: r.y }; })()`,
+    );
+    await clickAt(this.app, frame.x + inner.x, frame.y + inner.y);
+  }
+
+  /** Sends the web view's page to `path` (as the page would) and waits for the new document. */
+  async goTo(path: string): Promise<void> {
+    await this.inWebView(
+      `document.documentElement.dataset.left = '1'; location.href = ${JSON.stringify(path)}`,
+    );
+    await this.waitInWebView(
+      `!document.documentElement.dataset.left && location.pathname === ${JSON.stringify(path)} && document.readyState === 'complete'`,
+    );
+  }
+
+  /** Waits for the web view to show the page at `path` with its document complete. */
+  async waitForPage(path: string): Promise<void> {
+    await this.waitInWebView(
+      `location.pathname === ${JSON.stringify(path)} && document.readyState === 'complete'`,
+    );
+  }
+
+  async #webViewFrame(): Promise<string> {
+    if (this.#frameId) return this.#frameId;
+    const { frameTree } = await this.app.window.page.send('Page.getFrameTree');
+    const frame = frameTree.childFrames?.find((c) => c.frame.name === MAIN_FRAME_NAME)?.frame;
+    if (!frame) throw new Error('The shell has no web view yet.');
+    this.#frameId = frame.id;
+    return frame.id;
+  }
+}
+
+/** A stand-in folder chooser that answers `folder`. */
+export function chooser(folder: string): Record<string, string> {
+  return { zenity: `printf '%s\\n' '${folder}'` };
+}

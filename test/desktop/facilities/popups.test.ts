@@ -1,0 +1,151 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { CdpSession } from '../../../src/desktop/cdp.ts';
+import { POPUP_WINDOW_INSET } from '../../../src/desktop/web_view/popups.ts';
+import { clickAt, press } from '../harness.ts';
+import { baseSettings, FacilityApp, TlsSite } from './harness.ts';
+
+let site: TlsSite;
+let app: FacilityApp;
+
+const OPENER = `<p id="state">waiting</p>
+<button id="open" onclick="window.popup = window.open('/popup', 'signin'); document.getElementById('state').textContent = 'opened'">Sign in</button>
+<button id="away" onclick="window.popup = window.open('https://elsewhere.example/signin', 'away');
+  setTimeout(() => document.getElementById('state').textContent = 'alive ' + (window.popup === null ? 'null' : window.popup.closed), 300)">Elsewhere</button>
+<script>addEventListener('message', (e) => { document.getElementById('state').textContent = 'message: ' + e.data; });</script>`;
+
+const POPUP = `<p>Sign-in window</p><script>window.opener.postMessage('signed in', '*');</script>`;
+
+beforeAll(async () => {
+  site = await TlsSite.start();
+  site.page('/', OPENER).page('/popup', POPUP).page('/next', '<p>next</p>');
+  app = await FacilityApp.start(site, {
+    settings: baseSettings(site, { allow_opening_popup_window: '1' }),
+  });
+});
+
+afterAll(async () => {
+  await app?.close();
+  await site?.close();
+});
+
+afterEach(async () => {
+  // Whatever a test left open is closed, and the opener is fresh for the next one.
+  // (One back press too many would leave the app.)
+  if ((await app.dialogTexts()).length > 0) await press(app.app, 'Escape');
+  await expect.poll(() => app.dialogTexts()).toEqual([]);
+  await app.goTo('/');
+});
+
+const cdp = () => app.app.window.browser.cdp;
+
+async function popupTargets(): Promise<{ targetId: string; url: string }[]> {
+  const { targetInfos } = await cdp().browser.send('Target.getTargets', {});
+  return targetInfos.filter((t) => t.type === 'page' && t.targetId !== app.app.window.targetId);
+}
+
+/** A session of the test's own on the pop-up window, once it shows `path`. */
+async function popupSession(path: string): Promise<{ session: CdpSession; targetId: string }> {
+  const end = Date.now() + 10_000;
+  for (;;) {
+    const target = (await popupTargets()).find((t) => new URL(t.url || 'about:blank').pathname === path);
+    if (target) {
+      const { sessionId } = await cdp().browser.send('Target.attachToTarget', {
+        targetId: target.targetId,
+        flatten: true,
+      });
+      return { session: cdp().session(sessionId), targetId: target.targetId };
+    }
+    if (Date.now() > end) throw new Error(`No pop-up window shows ${path}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+async function gone(targetId: string): Promise<void> {
+  await expect
+    .poll(async () => (await popupTargets()).some((t) => t.targetId === targetId), { timeout: 5000 })
+    .toBe(false);
+}
+
+const dimmedDialogs = () =>
+  app.shell<
+    { dimmed: boolean; placeholder: boolean }[]
+  >(`[...document.querySelectorAll('.dialog-layer')].map((layer) => ({
+    dimmed: getComputedStyle(layer.querySelector('.dialog-scrim')).backgroundColor !== 'rgba(0, 0, 0, 0)',
+    placeholder: !!layer.querySelector('.web-view-placeholder'),
+  }))`);
+
+describe('a hosted pop-up', () => {
+  it('is a real window over the app window that talks to its opener and closes itself', async () => {
+    await app.clickInWebView('#open');
+    const { session, targetId } = await popupSession('/popup');
+    expect(await dimmedDialogs()).toEqual([{ dimmed: true, placeholder: true }]);
+
+    const window = await cdp().browser.send('Browser.getWindowForTarget', { targetId });
+    const appWindow = await cdp().browser.send('Browser.getWindowForTarget', {
+      targetId: app.app.window.targetId,
+    });
+    const inset = POPUP_WINDOW_INSET;
+    const { left = 0, top = 0, width = 0, height = 0 } = appWindow.bounds;
+    expect(window.windowId).not.toBe(appWindow.windowId);
+    expect(window.bounds).toMatchObject({
+      left: left + inset,
+      top: top + inset,
+      width: width - 2 * inset,
+      height: height - 2 * inset,
+    });
+
+    await app.waitInWebView(`document.getElementById('state').textContent === 'message: signed in'`);
+    await session.send('Runtime.evaluate', { expression: 'window.close()' });
+    await gone(targetId);
+    await expect.poll(() => app.dialogTexts()).toEqual([]);
+    expect(await app.inWebView('location.pathname')).toBe('/');
+  });
+
+  it.each([
+    ['a click on the dimmed home screen', async () => clickAt(app.app, 8, 300)],
+    ['the back button in the app window', async () => press(app.app, 'Escape')],
+    [
+      'the back button in the pop-up',
+      async (session: CdpSession) => {
+        const key = { key: 'ArrowLeft', code: 'ArrowLeft', windowsVirtualKeyCode: 37, modifiers: 1 };
+        await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key });
+        // The window may be gone by the time the key comes up.
+        await session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key }).catch(() => {});
+      },
+    ],
+  ])('closes on %s', async (_what, close) => {
+    await app.clickInWebView('#open');
+    const { session, targetId } = await popupSession('/popup');
+    await app.waitInWebView(`document.getElementById('state').textContent === 'message: signed in'`);
+    await close(session);
+    await gone(targetId);
+    await expect.poll(() => app.dialogTexts()).toEqual([]);
+  });
+
+  it("sends its own navigations through the pop-up's policy", async () => {
+    await app.clickInWebView('#open');
+    const { session, targetId } = await popupSession('/popup');
+    await session.send('Runtime.evaluate', { expression: `location.href = '/next'` });
+    await popupSession('/next');
+    const launchesBefore = app.bin.calls().length;
+    await session.send('Runtime.evaluate', { expression: `location.href = 'https://elsewhere.example/x'` });
+    await expect
+      .poll(() => app.bin.calls().slice(launchesBefore))
+      .toEqual([['xdg-open', 'https://elsewhere.example/x']]);
+    expect((await popupTargets()).find((t) => t.targetId === targetId)?.url).toContain('/next');
+    expect(site.requestsFor('/x')).toEqual([]);
+  });
+});
+
+describe('a refused pop-up', () => {
+  it('loads nothing, is handed to the desktop, and leaves its opener running', async () => {
+    const before = (await popupTargets()).length;
+    await app.clickInWebView('#away');
+    await app.waitInWebView(`document.getElementById('state').textContent.startsWith('alive')`);
+    expect(await app.inWebView(`document.getElementById('state').textContent`)).toBe('alive true');
+    expect(app.bin.calls()).toContainEqual(['xdg-open', 'https://elsewhere.example/signin']);
+    await expect.poll(async () => (await popupTargets()).length).toBe(before);
+    expect(await app.dialogTexts()).toEqual([]);
+    expect(app.bin.calls().filter(([program]) => program !== 'xdg-open')).toEqual([]);
+  });
+});
