@@ -10,7 +10,7 @@
 export type SettingsMap = { readonly [key: string]: string | undefined };
 
 /** The site's home address, named by `app_url` and the menu actions' defaults. */
-export const SITE_HOME_ADDRESS = 'https://www.example.test/';
+export const SITE_HOME_ADDRESS = 'https://www.siteshell-demo.test/';
 
 const HOME_THREE_TIMES = [SITE_HOME_ADDRESS, SITE_HOME_ADDRESS, SITE_HOME_ADDRESS].join('<=>');
 

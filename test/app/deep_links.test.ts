@@ -30,7 +30,7 @@ describe('deeplinkToUrl', () => {
   });
 });
 
-const ON = { module_status_deeplink: '1' };
+const ON = { module_status_deeplink: '1', app_url: 'https://www.example.test/' };
 
 async function startWithLinks(
   values: Record<string, string>,

@@ -3,7 +3,7 @@ import { extractDomain } from '../../src/app/functions/domain.ts';
 import { HomeScreen, type HomeScreenState } from '../../src/app/home_screen/index.ts';
 import { FakePlatform } from '../../src/app/platform/fake/index.ts';
 import { App } from '../../src/app/runtime.ts';
-import { createSettings, type SettingsMap } from '../../src/app/settings.ts';
+import { createSettings, type SettingsMap, SITE_HOME_ADDRESS } from '../../src/app/settings.ts';
 import {
   type BackInterceptorNode,
   type FrameNode,
@@ -127,10 +127,7 @@ describe('the home screen layout', () => {
     const [arrangement, loaderLayer, ...rest] = layers();
     expect(arrangement).toMatchObject({
       kind: 'stack',
-      children: [
-        { kind: 'webView', description: { initialUrl: 'https://www.example.test/' } },
-        v.center(v.empty()),
-      ],
+      children: [{ kind: 'webView', description: { initialUrl: SITE_HOME_ADDRESS } }, v.center(v.empty())],
     });
     expect((arrangement as StackNode).children).toHaveLength(2);
     expect(loaderLayer).toEqual(loader());

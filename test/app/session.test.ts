@@ -10,6 +10,7 @@ const SITE = 'https://www.example.test';
 
 /** A shop: drawer everywhere but the checkout, bottom bar only in the shop, titles by section. */
 const SHOP_BUILD = {
+  app_url: `${SITE}/`,
   splashscreen_timeout: '2000',
   module_status_app_bar: '1',
   app_bar_dynamic_title_status: '1',

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { resetSettingsForTests } from '../../src/app/main.ts';
+import { SITE_HOME_ADDRESS } from '../../src/app/settings.ts';
 import { runOnFakePlatform } from '../../src/cli/fake_run.ts';
 
 afterEach(() => resetSettingsForTests());
@@ -10,7 +11,7 @@ describe('the fake run behind npm start', () => {
     expect(out).toMatch(/^\/splash:\nframe background=#FFFFFFFF/);
     expect(out).toContain('image asset="assets/logo_splash.png" width=120');
     expect(out).toContain('/home, after 3000 ms:');
-    expect(out).toContain('webView url="https://www.example.test/"');
+    expect(out).toContain(`webView url="${SITE_HOME_ADDRESS}"`);
   });
 
   it('lays its values over the built-in settings and says when the splash stays', () => {
