@@ -10,7 +10,7 @@ import { homePage } from './lib/pages.ts';
 import type { Figure } from './lib/report.ts';
 import { runAlone } from './lib/run_alone.ts';
 import { type Site, startSite } from './lib/server.ts';
-import { benchSettings } from './lib/settings.ts';
+import { benchSettings, plainChromiumArgs } from './lib/settings.ts';
 import { interleaved, summarise } from './lib/stats.ts';
 
 const RUNS = 12;
@@ -36,7 +36,7 @@ async function timeApp(site: Site, app: BuiltApp): Promise<number> {
 async function timePlain(site: Site): Promise<number> {
   site.clearMarks();
   const t0 = performance.now();
-  const chromium = startPlainChromium(`${site.origin}/`);
+  const chromium = startPlainChromium(`${site.origin}/`, plainChromiumArgs(benchSettings(`${site.origin}/`)));
   try {
     return (await site.mark('painted', 30_000)).at - t0;
   } finally {

@@ -4,22 +4,14 @@
  */
 import { existsSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { buildApp, buildSiteFile, folderSize, REPO } from './lib/app.ts';
+import { DEMO_SETTINGS } from '../src/cli/demo/settings.ts';
+import { buildApp, folderSize } from './lib/app.ts';
 import { chromiumPath } from './lib/browser.ts';
 import { MiB } from './lib/memory.ts';
 import type { Figure } from './lib/report.ts';
 import { runAlone } from './lib/run_alone.ts';
-import { benchSettings } from './lib/settings.ts';
 
 const TARGET_MIB = 5;
-
-/** Where the demo site's settings live, once the demo is there. */
-const DEMO_CANDIDATES = ['demo/site.json', 'demo/SITE.json', 'src/cli/demo/site.json', 'src/demo/site.json'];
-
-function demoSite(): string | null {
-  for (const path of DEMO_CANDIDATES) if (existsSync(join(REPO, path))) return join(REPO, path);
-  return null;
-}
 
 /** Bytes under a folder, following no links. */
 function duBytes(dir: string): number {
@@ -45,8 +37,7 @@ function chromiumFolder(): string | null {
 }
 
 export async function installSize(): Promise<Figure> {
-  const demo = demoSite();
-  const app = demo ? await buildSiteFile(demo) : await buildApp(benchSettings('https://www.bench.test/'));
+  const app = await buildApp(DEMO_SETTINGS, 'demo');
   try {
     const size = folderSize(app.dir);
     const chromium = chromiumFolder();
@@ -56,7 +47,8 @@ export async function installSize(): Promise<Figure> {
     return {
       id: 'install_size',
       title: '6. Install size',
-      method: `The folder \`siteshell build\` writes for ${demo ? 'the demo site' : 'the bench site (the demo site was not found)'}: bundle, launcher, desktop entry, assets. Node and Chromium are not part of it; Chromium's installed folder is the baseline.`,
+      method:
+        "The folder `siteshell build` writes for the demo site's settings: bundle, launcher, desktop entry, assets. Node and Chromium are not part of it; Chromium's installed folder is the baseline.",
       rows: [
         { label: 'built app', unit: 'MiB', value: mib },
         ...largest.map((f) => ({

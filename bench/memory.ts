@@ -10,7 +10,7 @@ import { homePage } from './lib/pages.ts';
 import type { Figure, Row } from './lib/report.ts';
 import { runAlone } from './lib/run_alone.ts';
 import { type Site, startSite } from './lib/server.ts';
-import { benchSettings } from './lib/settings.ts';
+import { benchSettings, plainChromiumArgs } from './lib/settings.ts';
 import { interleaved, summarise } from './lib/stats.ts';
 
 const RUNS = 5;
@@ -42,7 +42,7 @@ async function sampleApp(site: Site, app: Awaited<ReturnType<typeof buildApp>>):
 
 async function samplePlain(site: Site): Promise<Sample> {
   site.clearMarks();
-  const chromium = startPlainChromium(`${site.origin}/`);
+  const chromium = startPlainChromium(`${site.origin}/`, plainChromiumArgs(benchSettings(`${site.origin}/`)));
   try {
     await site.mark('painted', 30_000);
     await sleep(SETTLE_MS);

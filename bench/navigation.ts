@@ -2,29 +2,39 @@
  * Navigation: the time from a click on a link to the new page's first script, inside the app
  * (every document navigation of the web view waits for the app's policy) against the same click
  * with no interception: plain Chromium with the page framed by a page of another site, as the
- * shell frames it, and plain Chromium with the page as its top document.
+ * shell frames it. Plain Chromium with the page as its top document is given beside it.
+ *
+ * Where the added time goes: the same framed page in plain Chromium with the web view's DevTools
+ * work switched on a piece at a time (see lib/instrumented.ts).
  *
  * The pages drive themselves (see `navigationPage`): each reports the time since the click that
  * led to it, measured on the page's own clock, then clicks on to the next.
  */
 import { type BuiltApp, buildApp, startApp } from './lib/app.ts';
 import { startPlainChromium } from './lib/browser.ts';
+import { instrument, LEVELS, type Level } from './lib/instrumented.ts';
 import { framingPage, navigationPage } from './lib/pages.ts';
-import type { Figure } from './lib/report.ts';
+import type { Figure, Row } from './lib/report.ts';
 import { runAlone } from './lib/run_alone.ts';
 import { type Site, startSite } from './lib/server.ts';
-import { benchSettings } from './lib/settings.ts';
+import { benchSettings, plainChromiumArgs } from './lib/settings.ts';
 import { summarise } from './lib/stats.ts';
 
-/** Navigations per round; each round starts each browser afresh, in a rotating order. */
-const NAVIGATIONS = 30;
-const ROUNDS = 3;
+/** Navigations per round; each round starts every setting's browser afresh, in a rotating order. */
+const NAVIGATIONS = 16;
+const ROUNDS = 4;
+/** The first navigations of a browser warm it up and are not counted. */
+const WARM_UP = 2;
 /** Between a page's load and its click: lets the app's load-stop work finish first. */
-const SETTLE_MS = 150;
+const SETTLE_MS = 100;
 const TARGET_ADDED_MS = 3;
 
-/** Addresses under the site: the first page of a run of `count` navigations. */
-const firstPage = (site: Site, count: number) => `${site.origin}/nav?i=0&last=${count}`;
+const LEVEL_LABELS: Readonly<Record<Level, string>> = {
+  fetch: '+ document requests paused and let through',
+  domains: '+ the frame driven: page, runtime, network, inspector domains',
+  worlds: '+ two isolated worlds and a main-world script per document',
+  agent: '+ user-agent override',
+};
 
 async function collect(site: Site, count: number, exited: Promise<unknown>): Promise<number[]> {
   const times: number[] = [];
@@ -36,60 +46,68 @@ async function collect(site: Site, count: number, exited: Promise<unknown>): Pro
     times.push(Number(mark.params.get('ms')));
   }
   await Promise.race([site.mark('navdone', 20_000), failed]);
-  return times;
+  return times.slice(WARM_UP);
 }
 
-async function inApp(site: Site, app: BuiltApp, count: number): Promise<number[]> {
-  site.clearMarks();
-  const running = startApp(app);
-  try {
-    return await collect(site, count, running.exited);
-  } finally {
-    await running.close();
-  }
-}
-
-async function inPlain(site: Site, url: string, count: number): Promise<number[]> {
-  site.clearMarks();
-  const chromium = startPlainChromium(url);
-  try {
-    return await collect(site, count, chromium.browser.exited);
-  } finally {
-    await chromium.close();
-  }
-}
-
-export async function navigation(count = NAVIGATIONS): Promise<Figure> {
+export async function navigation(count = NAVIGATIONS, rounds = ROUNDS): Promise<Figure> {
   const site = await startSite({ '/nav': navigationPage(SETTLE_MS) });
+  const first = `${site.origin}/nav?i=0&last=${count}`;
   // The parent lives on a site of its own, as the shell does for a site on an IP address.
-  const parent = await startSite({ '/': framingPage(firstPage(site, count)) });
+  const parent = await startSite({ '/': framingPage(first) });
   const parentUrl = `http://app-shell.localhost:${parent.port}/`;
-  const app = await buildApp(benchSettings(firstPage(site, count)));
-  try {
-    const samples = { app: [] as number[], framed: [] as number[], top: [] as number[] };
-    const settings = [
-      async () => samples.app.push(...(await inApp(site, app, count))),
-      async () => samples.framed.push(...(await inPlain(site, parentUrl, count))),
-      async () => samples.top.push(...(await inPlain(site, firstPage(site, count), count))),
-    ];
-    for (let round = 0; round < ROUNDS; round++) {
-      for (let k = 0; k < settings.length; k++) await settings[(round + k) % settings.length]!();
+  const settings = benchSettings(first);
+  const app: BuiltApp = await buildApp(settings);
+  const args = plainChromiumArgs(settings);
+  const plain = async (url: string, level: Level | null) => {
+    site.clearMarks();
+    const chromium = startPlainChromium(url, args);
+    try {
+      if (level) await instrument(chromium, level);
+      return await collect(site, count, chromium.browser.exited);
+    } finally {
+      await chromium.close();
     }
-    const appS = summarise(samples.app);
-    const framedS = summarise(samples.framed);
-    const topS = summarise(samples.top);
+  };
+  const inApp = async () => {
+    site.clearMarks();
+    const running = startApp(app);
+    try {
+      return await collect(site, count, running.exited);
+    } finally {
+      await running.close();
+    }
+  };
+  const runs: { label: string; measure: () => Promise<number[]>; samples: number[] }[] = [
+    { label: 'app (through the policy)', measure: inApp, samples: [] },
+    { label: 'plain Chromium, framed, no interception', measure: () => plain(parentUrl, null), samples: [] },
+    { label: 'plain Chromium, top document', measure: () => plain(first, null), samples: [] },
+    ...LEVELS.map((level) => ({
+      label: `plain framed ${LEVEL_LABELS[level]}`,
+      measure: () => plain(parentUrl, level),
+      samples: [] as number[],
+    })),
+  ];
+  try {
+    for (let round = 0; round < rounds; round++) {
+      for (let k = 0; k < runs.length; k++) {
+        const run = runs[(round + k) % runs.length]!;
+        run.samples.push(...(await run.measure()));
+      }
+    }
+    const [appRun, framedRun] = runs;
+    const appS = summarise(appRun!.samples);
+    const framedS = summarise(framedRun!.samples);
     const added = appS.median - framedS.median;
+    const rows: Row[] = runs.map((r) => ({ label: r.label, unit: 'ms', summary: summarise(r.samples) }));
+    rows.push(
+      { label: 'added by the app (medians, vs framed)', unit: 'ms', value: added },
+      { label: 'ratio app / framed (medians)', unit: '×', value: appS.median / framedS.median },
+    );
     return {
       id: 'navigation',
       title: '2. Navigation',
-      method: `Click on a link to the new page's first script: ${ROUNDS} rounds of ${count} navigations in each setting, a fresh browser each round, each navigation ${SETTLE_MS} ms after the previous page's load. In the app the web view's document navigations wait for the app's navigation policy (Fetch pause, policy, continue); the baseline is the same page framed by a page of another site in plain Chromium with no interception.`,
-      rows: [
-        { label: 'app (through the policy)', unit: 'ms', summary: appS },
-        { label: 'plain Chromium, framed, no interception', unit: 'ms', summary: framedS },
-        { label: 'plain Chromium, top document', unit: 'ms', summary: topS },
-        { label: 'added by the app (medians, vs framed)', unit: 'ms', value: added },
-        { label: 'ratio app / framed (medians)', unit: '×', value: appS.median / framedS.median },
-      ],
+      method: `Click on a link to the new page's first script: ${rounds} rounds of ${count} navigations in each setting (the first ${WARM_UP} of each browser not counted), a fresh browser each round, in a rotating order, each click ${SETTLE_MS} ms after the previous page's load. In the app the web view's document navigations wait for the app's navigation policy; the baseline is the same page framed by a page of another site in plain Chromium with the same switches and no interception. The "plain framed +" rows add the web view's DevTools work to that baseline one piece at a time, each on top of the one before.`,
+      rows,
       checks: [
         {
           label: 'Navigation, added time',

@@ -10,6 +10,7 @@ import { promisify } from 'node:util';
 import { ASSET_NAMES, DEFAULT_ASSETS_DIR } from '../../src/cli/assets.ts';
 import { tempDir } from './browser.ts';
 import { descendants } from './memory.ts';
+import { PIXEL_PNG } from './pages.ts';
 
 export const REPO = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -32,16 +33,18 @@ export async function buildApp(values: Readonly<Record<string, string>>, name = 
 }
 
 /** 1 × 1 images, for the defaults siteshell's own assets folder does not hold (yet). */
-const PIXEL_PNG =
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
 const PIXEL_GIF = 'R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
 
 function supplyMissingAssets(dir: string): void {
   for (const name of ASSET_NAMES) {
     if (existsSync(join(DEFAULT_ASSETS_DIR, name))) continue;
     mkdirSync(dir, { recursive: true });
-    const data = name.endsWith('.gif') ? PIXEL_GIF : name.endsWith('.png') ? PIXEL_PNG : '';
-    writeFileSync(join(dir, name), Buffer.from(data, 'base64'));
+    const data = name.endsWith('.gif')
+      ? Buffer.from(PIXEL_GIF, 'base64')
+      : name.endsWith('.png')
+        ? PIXEL_PNG
+        : '';
+    writeFileSync(join(dir, name), data);
   }
 }
 

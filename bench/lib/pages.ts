@@ -1,5 +1,5 @@
 /** The bench site's pages. */
-import { type Page, paintedScript } from './server.ts';
+import { type Page, paintedScript, type Route } from './server.ts';
 
 /** The home page: a little text and style, and the painted report. */
 export function homePage(title = 'Bench home'): Page {
@@ -95,3 +95,53 @@ export function blobPage(bytes: number, runs: number): Page {
 </script></body></html>`,
   };
 }
+
+/**
+ * A page with `count` small deferred scripts spread over several loopback host names (HTTP/1.1
+ * allows six connections per host, and scripts are not held back as images are), so that all
+ * are in flight at once and finish one by one before DOMContentLoaded: the web view's progress
+ * stand-in then reports a step for each. Once loaded and settled it goes on to the next page, up
+ * to `last`, then reports `framesdone`.
+ */
+export function progressPage(count: number, settleMs: number, port: number): Route {
+  return (_request, response, url) => {
+    const i = Number(url.searchParams.get('i') ?? 0);
+    const last = Number(url.searchParams.get('last') ?? 0);
+    const tags = Array.from(
+      { length: count },
+      (_, k) => `<script defer src="http://sub${k % 8}.localhost:${port}/sub?k=${k}&r=${i}"></script>`,
+    );
+    const next =
+      i >= last
+        ? "fetch('/__mark?name=framesdone', { cache: 'no-store' })"
+        : `location.href = '/frames?i=${i + 1}&last=${last}'`;
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+    response.end(`<!doctype html>
+<html><head><meta charset="utf-8"><title>Progress</title>
+${tags.join('\n')}
+<script>addEventListener('load', () => setTimeout(() => { ${next}; }, ${settleMs}));</script>
+</head><body><p>A page of many small scripts.</p></body></html>`);
+  };
+}
+
+/** Answers the scripts of a progress page one by one, `stepMs` apart from the first request. */
+export function staggeredScripts(stepMs: number): Route {
+  const firstByRun = new Map<string, number>();
+  return (_request, response, url) => {
+    const run = url.searchParams.get('r') ?? '';
+    const k = Number(url.searchParams.get('k') ?? 0);
+    const first = firstByRun.get(run) ?? performance.now();
+    firstByRun.set(run, first);
+    const wait = Math.max(0, first + (k + 1) * stepMs - performance.now());
+    setTimeout(() => {
+      response.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'no-store' });
+      response.end(`void ${k};`);
+    }, wait);
+  };
+}
+
+/** A one-pixel PNG. */
+export const PIXEL_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
+  'base64',
+);

@@ -1,3 +1,7 @@
+import { buildWebViewOptions } from '../../src/app/home_screen/web_view.ts';
+import { createSettings } from '../../src/app/settings.ts';
+import { chromiumArgsFor } from '../../src/desktop/web_view.ts';
+
 /** The settings of the site the benchmarks wrap: every piece of chrome on, the splash off. */
 export function benchSettings(appUrl: string): Record<string, string> {
   return {
@@ -13,4 +17,12 @@ export function benchSettings(appUrl: string): Record<string, string> {
     // The policy's usual path: addresses of the listed host stay in the app.
     allowed_external_urls: new URL(appUrl).host,
   };
+}
+
+/**
+ * The switches the app's Chromium gets from the web view's options on top of the common ones, so
+ * that plain Chromium runs with the same.
+ */
+export function plainChromiumArgs(values: Readonly<Record<string, string>>): string[] {
+  return chromiumArgsFor(buildWebViewOptions(createSettings(values)));
 }
