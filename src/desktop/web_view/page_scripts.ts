@@ -102,55 +102,61 @@ const HOST_WORLD_BODY = `
     scroller().scrollTop <= 0 &&
     !event.composedPath().some((n) => n instanceof Element && n !== scroller() && n.scrollTop > 0);
   const GESTURE_GAP_MS = 300;
-  let wheel = null;
-  addEventListener('wheel', (event) => {
-    if (!event.isTrusted) return;
-    if (event.ctrlKey) {
-      if (config.blockZoom) event.preventDefault();
-      return;
-    }
-    if (!isWebViewDocument) return;
-    if (!wheel || event.timeStamp - wheel.last > GESTURE_GAP_MS) {
-      wheel = { pulled: 0, last: event.timeStamp, live: atTop(event) };
-    }
-    wheel.last = event.timeStamp;
-    if (!wheel.live) return;
-    const unit = event.deltaMode === 1 ? 40 : event.deltaMode === 2 ? innerHeight : 1;
-    const dy = event.deltaY * unit;
-    if (dy > 0 || !atTop(event)) {
-      wheel.live = false;
-      return;
-    }
-    wheel.pulled -= dy;
-    if (wheel.pulled >= config.wheelPull) {
-      wheel.live = false;
-      send({ kind: 'pull' });
-    }
-  }, { capture: true, passive: !config.blockZoom });
+  // Wheel listeners that an isolated world adds while a document is still being created are often
+  // never called (measured after reloads); added once the document is parsed, they are.
+  const listenForPulls = () => {
+    let wheel = null;
+    addEventListener('wheel', (event) => {
+      if (!event.isTrusted) return;
+      if (event.ctrlKey) {
+        if (config.blockZoom) event.preventDefault();
+        return;
+      }
+      if (!isWebViewDocument) return;
+      if (!wheel || event.timeStamp - wheel.last > GESTURE_GAP_MS) {
+        wheel = { pulled: 0, last: event.timeStamp, live: atTop(event) };
+      }
+      wheel.last = event.timeStamp;
+      if (!wheel.live) return;
+      const unit = event.deltaMode === 1 ? 40 : event.deltaMode === 2 ? innerHeight : 1;
+      const dy = event.deltaY * unit;
+      if (dy > 0 || !atTop(event)) {
+        wheel.live = false;
+        return;
+      }
+      wheel.pulled -= dy;
+      if (wheel.pulled >= config.wheelPull) {
+        wheel.live = false;
+        send({ kind: 'pull' });
+      }
+    }, { capture: true, passive: !config.blockZoom });
 
-  let touch = null;
-  const options = { capture: true, passive: true };
-  addEventListener('touchstart', (event) => {
-    const t = event.touches[0];
-    touch = event.isTrusted && isWebViewDocument && event.touches.length === 1 && t && atTop(event)
-      ? { y: t.clientY, armed: false }
-      : null;
-  }, options);
-  addEventListener('touchmove', (event) => {
-    const t = event.touches[0];
-    if (!touch || event.touches.length !== 1 || !t) {
+    let touch = null;
+    const options = { capture: true, passive: true };
+    addEventListener('touchstart', (event) => {
+      const t = event.touches[0];
+      touch = event.isTrusted && isWebViewDocument && event.touches.length === 1 && t && atTop(event)
+        ? { y: t.clientY, armed: false }
+        : null;
+    }, options);
+    addEventListener('touchmove', (event) => {
+      const t = event.touches[0];
+      if (!touch || event.touches.length !== 1 || !t) {
+        touch = null;
+        return;
+      }
+      const dy = t.clientY - touch.y;
+      if (dy < 0 || !atTop(event)) touch = null;
+      else touch.armed = dy >= config.touchPull;
+    }, options);
+    addEventListener('touchend', () => {
+      if (touch && touch.armed) send({ kind: 'pull' });
       touch = null;
-      return;
-    }
-    const dy = t.clientY - touch.y;
-    if (dy < 0 || !atTop(event)) touch = null;
-    else touch.armed = dy >= config.touchPull;
-  }, options);
-  addEventListener('touchend', () => {
-    if (touch && touch.armed) send({ kind: 'pull' });
-    touch = null;
-  }, options);
-  addEventListener('touchcancel', () => { touch = null; }, options);
+    }, options);
+    addEventListener('touchcancel', () => { touch = null; }, options);
+  };
+  if (document.readyState === 'loading') addEventListener('DOMContentLoaded', listenForPulls, { once: true });
+  else listenForPulls();
 
   if (config.blockZoom) {
     addEventListener('keydown', (event) => {
