@@ -17,6 +17,7 @@ import { DesktopDialogs } from './dialogs.ts';
 import { DesktopMessageBars } from './message_bars.ts';
 import { DesktopDirectorySaver } from './ports/directory_saver.ts';
 import { NodeDownloader } from './ports/downloader.ts';
+import { hostRulesLookup } from './ports/host_rules.ts';
 import { acquireSingleInstance } from './ports/incoming_links.ts';
 import { DesktopLinkLauncher } from './ports/link_launcher.ts';
 import { DesktopDeviceInfo, DesktopPermissions } from './ports/permissions.ts';
@@ -223,6 +224,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     downloader: new NodeDownloader({
       openFile: (path) => linkLauncher.openFile(path),
       extraCertificates: options.trustedCertificates ?? [],
+      ...(options.hostResolverRules ? { lookup: hostRulesLookup(options.hostResolverRules) } : {}),
     }),
   };
   let app: App;

@@ -17,6 +17,7 @@ import type {
 } from '../../app/platform/downloader.ts';
 import { PlatformError } from '../../app/platform/errors.ts';
 import { asPlatformError, commitFile, realFolder, removeQuietly, targetIn, temporaryPath } from './files.ts';
+import type { Lookup } from './host_rules.ts';
 
 const MAX_REDIRECTS = 20;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -29,16 +30,20 @@ export interface NodeDownloaderOptions {
    * and the browser was told to trust, so that its downloads work as its pages do.
    */
   readonly extraCertificates?: readonly string[];
+  /** Resolves host names (the browser's host rules, for sites of one's own); default the system's. */
+  readonly lookup?: Lookup;
 }
 
 export class NodeDownloader implements Downloader {
   readonly #openFile: (path: string) => Promise<boolean>;
   readonly #ca: string[] | undefined;
+  readonly #lookup: Lookup | undefined;
 
   constructor(options: NodeDownloaderOptions) {
     this.#openFile = options.openFile;
     const extra = options.extraCertificates ?? [];
     this.#ca = extra.length > 0 ? [...rootCertificates, ...extra] : undefined;
+    this.#lookup = options.lookup;
   }
 
   async open(source: DownloadSource): Promise<DownloadTransfer> {
@@ -82,6 +87,7 @@ export class NodeDownloader implements Downloader {
             method: 'GET',
             headers: { accept: '*/*', 'accept-encoding': 'identity', ...headers },
             ...(this.#ca ? { ca: this.#ca } : {}),
+            ...(this.#lookup ? { lookup: this.#lookup } : {}),
           },
           resolve,
         );

@@ -160,7 +160,9 @@ export class FacilityApp {
       });
     const started = await start(options.args ?? []);
     if ('handedOver' in started) throw new Error('Another app took this start.');
-    return new FacilityApp(started, bin, dir, console, start);
+    const app = new FacilityApp(started, bin, dir, console, start);
+    await app.waitInWebView(`location.protocol === 'https:' && document.readyState === 'complete'`);
+    return app;
   }
 
   async close(): Promise<void> {

@@ -1,0 +1,120 @@
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { baseSettings, FacilityApp, TlsSite } from './harness.ts';
+
+const BLOB_BYTES = 5 * 1024 * 1024;
+/** The page's blob: byte i is (i * 31 + (i >> 11)) & 255, so that a shifted or cut copy shows. */
+const expectedBlob = (() => {
+  const bytes = Buffer.alloc(BLOB_BYTES);
+  for (let i = 0; i < BLOB_BYTES; i++) bytes[i] = (i * 31 + (i >> 11)) & 255;
+  return bytes;
+})();
+const FILE_BODY = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 7) & 255));
+
+const PAGE = `<script>
+  document.cookie = 'session=abc123; Secure; SameSite=Lax';
+  function save(bytes, type, name) {
+    const url = URL.createObjectURL(new Blob([bytes], { type }));
+    const a = document.createElement('a');
+    a.href = url;
+    a.download = name;
+    document.body.append(a);
+    a.click();
+    URL.revokeObjectURL(url);
+    document.body.dataset.clicked = 'yes';
+  }
+  function big() {
+    const bytes = new Uint8Array(${BLOB_BYTES});
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 31 + (i >> 11)) & 255;
+    return bytes;
+  }
+</script>
+<button id="blob" onclick="save(big(), 'application/pdf', 'report.pdf')">Save the report</button>
+<button id="evil" onclick="save(new Uint8Array([1, 2, 3]), 'text/..', 'x')">Bad type</button>
+<a id="file" href="/files/data.bin">Download the data</a>`;
+
+let site: TlsSite;
+let app: FacilityApp;
+let folder: string;
+
+beforeAll(async () => {
+  site = await TlsSite.start();
+  site.page('/', PAGE).route('/files/data.bin', (_req, res) => {
+    res.writeHead(200, {
+      'Content-Type': 'application/octet-stream',
+      'Content-Length': FILE_BODY.length,
+      'Content-Disposition': 'attachment; filename="data.bin"',
+    });
+    res.end(FILE_BODY);
+  });
+  app = await FacilityApp.start(site, {
+    settings: baseSettings(site, {
+      allow_in_app_file_downloading: '1',
+      custom_user_agent: 'SiteshellTest/2.0',
+    }),
+  });
+  folder = join(app.dir, 'picked');
+  // The folder chooser answers the picked folder, where it has first put files named as a blob
+  // saved in the last few seconds would be: one of them is the one the save replaces.
+  app.bin.add(
+    'zenity',
+    `/bin/mkdir -p '${folder}'; now=$(/bin/date +%s%3N); i=0
+while [ $i -lt 4000 ]; do printf old > '${folder}'/$((now - i)).pdf; i=$((i + 1)); done
+printf '%s\\n' '${folder}'`,
+  );
+});
+
+afterAll(async () => {
+  await app?.close();
+  await site?.close();
+});
+
+beforeEach(async () => {
+  await app.goTo('/');
+});
+
+const pickerCalls = () => app.bin.calls().filter(([program]) => program === 'zenity').length;
+const messageBar = () => app.shell<string>(`document.querySelector('.message-bar')?.innerText ?? ''`);
+const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+describe('downloads into the picked folder', () => {
+  it('saves a 5 MB blob byte for byte, also when the page revokes its address at once, replacing the file of that name', async () => {
+    const picks = pickerCalls();
+    await app.clickInWebView('#blob');
+    await expect.poll(messageBar, { timeout: 15_000 }).toContain('File Download Completed.');
+    expect(pickerCalls()).toBe(picks + 1);
+    const files = readdirSync(folder);
+    expect(files).toHaveLength(4000);
+    const saved = files.filter((name) => readFileSync(join(folder, name)).length !== 3);
+    expect(saved).toHaveLength(1);
+    expect(sha(readFileSync(join(folder, saved[0]!)))).toBe(sha(expectedBlob));
+  });
+
+  it('refuses a blob whose MIME subtype would leave the folder, before any picker shows', async () => {
+    mkdirSync(folder, { recursive: true });
+    const before = readdirSync(folder).length;
+    const picks = pickerCalls();
+    await app.clickInWebView('#evil');
+    await app.waitInWebView(`document.body.dataset.clicked === 'yes'`);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(pickerCalls()).toBe(picks);
+    expect(readdirSync(folder)).toHaveLength(before);
+  });
+
+  it("streams a file with the page's cookies and user agent, under the name the server gave", async () => {
+    await app.clickInWebView('#file');
+    await expect.poll(() => existsSync(join(folder, 'data.bin')), { timeout: 10_000 }).toBe(true);
+    await expect.poll(messageBar).toContain('File Download Completed.');
+    expect(readFileSync(join(folder, 'data.bin')).equals(FILE_BODY)).toBe(true);
+    const [download] = site.requestsFor('/files/data.bin').slice(-1);
+    expect(download?.headers.cookie).toBe('session=abc123');
+    expect(download?.headers['user-agent']).toBe('SiteshellTest/2.0');
+    expect(download?.headers['sec-fetch-dest']).toBeUndefined();
+    expect(readdirSync(folder).filter((name) => name.endsWith('.part'))).toEqual([]);
+    // Chromium itself saved nothing anywhere.
+    expect(existsSync(join(app.dir, 'Downloads'))).toBe(false);
+    expect(await app.inWebView('location.pathname')).toBe('/');
+  });
+});
