@@ -63,6 +63,21 @@ describe('pull-to-refresh', () => {
     await w.waitFor(() => w.refreshes === 2, 'a second refresh');
   });
 
+  it('takes a pull by touch as well', async () => {
+    const w = await openTall();
+    await w.page.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+      w.page.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x: 200, y }],
+      });
+    await touch('touchStart', 100);
+    for (let y = 120; y <= 300; y += 20) await touch('touchMove', y);
+    await touch('touchEnd', 300);
+    await w.waitFor(() => w.refreshes === 1, 'a refresh');
+    expect(await w.evaluateInShell(spinner)).not.toBeNull();
+  });
+
   it('does nothing for a wheel that began below the top, nor for events the page makes up', async () => {
     const w = await openTall();
     await w.evaluate('scrollTo(0, 250)');
