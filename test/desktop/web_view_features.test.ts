@@ -48,7 +48,9 @@ describe('pull-to-refresh', () => {
     const mark = w.events.length;
     await w.wheel(-100, 4);
     await w.waitFor(() => w.refreshes === 1, 'a refresh');
-    expect(await w.evaluateInShell(spinner)).toEqual(['rgb(250, 250, 250)', 'rgba(99, 58, 229, 1)']);
+    expect(
+      await w.waitFor(() => w.evaluateInShell(spinner).then((v) => v ?? undefined), 'the spinner'),
+    ).toEqual(['rgb(250, 250, 250)', 'rgba(99, 58, 229, 1)']);
     await w.waitForEvent(`stop ${site.url('/tall')}`, mark);
 
     await sleep(400);
@@ -75,7 +77,7 @@ describe('pull-to-refresh', () => {
     for (let y = 120; y <= 300; y += 20) await touch('touchMove', y);
     await touch('touchEnd', 300);
     await w.waitFor(() => w.refreshes === 1, 'a refresh');
-    expect(await w.evaluateInShell(spinner)).not.toBeNull();
+    await w.waitFor(() => w.evaluateInShell(spinner).then((v) => v ?? undefined), 'the spinner');
   });
 
   it('does nothing for a wheel that began below the top, nor for events the page makes up', async () => {

@@ -12,7 +12,13 @@ import type { CdpSession } from '../cdp.ts';
 import { describe } from './describe.ts';
 import type { ExecutionContext, FrameSessions, SessionSetup } from './frame_sessions.ts';
 import { withoutFramingRules } from './framing.ts';
-import type { DocumentOwner, RequestPause, RequestVerdict, ResponseVerdict } from './interceptor.ts';
+import type {
+  DocumentOwner,
+  HeaderEntry,
+  RequestPause,
+  RequestVerdict,
+  ResponseVerdict,
+} from './interceptor.ts';
 import { NavigationLog } from './navigation_log.ts';
 import { PageLoads } from './page_loads.ts';
 import {
@@ -87,6 +93,7 @@ export class MainWebView implements DocumentOwner {
     this.#pull?.attach((visible, color, background) => this.#paintSpinner(visible, color, background));
   }
 
+  /** The id of the iframe the web view drives. */
   get frameId(): string {
     return this.#frameId;
   }
@@ -129,20 +136,22 @@ export class MainWebView implements DocumentOwner {
   }
 
   async onResponse(pause: RequestPause): Promise<ResponseVerdict> {
-    const isMainFrame = pause.frameId === this.#frameId;
     const headers = pause.responseHeaders ?? [];
     const status = pause.responseStatusCode ?? 0;
-    if (status >= 300 && status < 400) {
-      const location = headers.find((h) => h.name.toLowerCase() === 'location')?.value.trim();
-      if (location === undefined || !this.#isForeign(location, pause.request.url)) return 'continue';
-      // Chromium would hand the redirect's target to the desktop: the app decides instead.
-      const nav = this.#log.find(pause.networkId, pause.frameId, pause.request.url);
-      if (this.#log.shouldAsk(nav, isMainFrame, true)) await this.#ask(location, isMainFrame);
-      return 'abort';
-    }
-    if (!isMainFrame) return 'continue';
+    if (status >= 300 && status < 400) return this.#redirect(pause, headers);
+    if (pause.frameId !== this.#frameId) return 'continue';
     const headersWithoutFraming = withoutFramingRules(headers);
     return headersWithoutFraming ? { headers: headersWithoutFraming } : 'continue';
+  }
+
+  /** A redirect to a scheme Chromium would hand to the desktop: the app decides instead. */
+  async #redirect(pause: RequestPause, headers: readonly HeaderEntry[]): Promise<ResponseVerdict> {
+    const location = headers.find((h) => h.name.toLowerCase() === 'location')?.value.trim();
+    if (location === undefined || !this.#isForeign(location, pause.request.url)) return 'continue';
+    const isMainFrame = pause.frameId === this.#frameId;
+    const nav = this.#log.find(pause.networkId, pause.frameId, pause.request.url);
+    if (this.#log.shouldAsk(nav, isMainFrame, true)) await this.#ask(location, isMainFrame);
+    return 'abort';
   }
 
   /** A page of the web view aimed a navigation at the window's top frame: it is the web view's. */
