@@ -1,10 +1,14 @@
 /**
- * HTTP authentication for the web view's documents. Chromium does not report a challenge of a
- * framed page to the DevTools protocol, so the host watches the web view's document responses:
- * a 401 with a challenge asks the app's sign-in handler. On proceed the host cancels that
- * response, keeps the credentials for the page's origin in memory for this run only, and loads
- * the address again, sending them with every request of the web view to that origin. On cancel
- * the server's own 401 page shows.
+ * HTTP authentication for the web view's documents: each challenge asks the app's sign-in
+ * handler; on cancel the server's own 401 page shows.
+ *
+ * Chromium asks for credentials itself when the web view's page is of the shell's site (the
+ * shell on a sibling origin): the challenge arrives as `Fetch.authRequired`, and the answer's
+ * credentials stay in Chromium's memory for this run, for that origin, as a browser keeps them.
+ * A page of another site is a cross-site frame, for which Chromium asks nothing and lets the 401
+ * through: the host then cancels that response, keeps the credentials for the page's origin in
+ * its own memory for this run, and loads the address again, sending them with every request of
+ * the web view to that origin.
  *
  * The credentials never go to another origin, never to the disk, and never into a log line.
  */
@@ -12,7 +16,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { HttpAuthChallenge, WebViewController, WebViewHandlers } from '../../app/platform/web_view.ts';
 import type { CdpSession } from '../cdp.ts';
 import type { FrameSessions } from './frame_sessions.ts';
-import type { RequestPause, ResponseVerdict } from './interceptor.ts';
+import type { AuthAnswer, AuthRequired, RequestPause, ResponseVerdict } from './interceptor.ts';
 
 export interface HttpAuthDeps {
   readonly frames: FrameSessions;
@@ -31,6 +35,8 @@ export interface HttpAuthDeps {
 export class HttpAuth {
   readonly #deps: HttpAuthDeps;
   readonly #credentials = new Map<string, string>();
+  /** Requests whose challenge Chromium asked about: their 401 that follows a cancel is the page to show. */
+  readonly #askedByChromium = new Set<string>();
   #listening = false;
 
   constructor(deps: HttpAuthDeps) {
@@ -44,12 +50,31 @@ export class HttpAuth {
     );
   }
 
+  /** Chromium asks for the credentials of a document of the web view. */
+  async onAuthRequired(event: AuthRequired): Promise<AuthAnswer> {
+    const { handlers, controller } = this.#deps;
+    const cancel: AuthAnswer = { response: 'CancelAuth' };
+    if (event.authChallenge.source === 'Proxy' || !handlers.onHttpAuth) return cancel;
+    this.#askedByChromium.add(event.requestId);
+    let host = '';
+    try {
+      host = new URL(event.authChallenge.origin).host;
+    } catch {
+      // no origin: the challenge is shown without one
+    }
+    const realm = event.authChallenge.realm === '' ? null : event.authChallenge.realm;
+    const answer = await handlers.onHttpAuth(controller, { host, realm });
+    if (answer.action !== 'proceed' || answer.username === '' || answer.password === '') return cancel;
+    return { response: 'ProvideCredentials', username: answer.username, password: answer.password };
+  }
+
   /**
    * A document response of the web view: answers how it goes on when it is a challenge of the
    * web view's own document, or null to leave it to the web view.
    */
   async onResponse(pause: RequestPause): Promise<ResponseVerdict | null> {
     const { handlers, controller } = this.#deps;
+    if (this.#askedByChromium.delete(pause.requestId)) return null;
     if (pause.responseStatusCode !== 401 || pause.frameId !== this.#deps.frameId()) return null;
     const challenge = challengeOf(pause);
     if (!challenge || !handlers.onHttpAuth) return null;

@@ -13,7 +13,14 @@ import { HttpAuth } from './auth.ts';
 import { startServerTrust } from './certificates.ts';
 import { blobKeeperScript, startDownloads } from './downloads.ts';
 import type { FrameSessions } from './frame_sessions.ts';
-import type { DocumentOwner, RequestPause, RequestVerdict, ResponseVerdict } from './interceptor.ts';
+import type {
+  AuthAnswer,
+  AuthRequired,
+  DocumentOwner,
+  RequestPause,
+  RequestVerdict,
+  ResponseVerdict,
+} from './interceptor.ts';
 import { startPagePermissions } from './page_permissions.ts';
 import type { PopupWindows } from './popups.ts';
 
@@ -86,6 +93,10 @@ export class WebViewFacilities implements DocumentOwner {
     if (pause.frameId === this.#view.frameId)
       this.#pending = verdict === 'continue' ? pause.request.url : null;
     return verdict;
+  }
+
+  onAuthRequired(challenge: AuthRequired): Promise<AuthAnswer> {
+    return this.#auth.onAuthRequired(challenge);
   }
 
   async onResponse(pause: RequestPause): Promise<ResponseVerdict> {

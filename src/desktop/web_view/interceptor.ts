@@ -10,12 +10,16 @@ export type HeaderEntry = Protocol.Fetch.HeaderEntry;
 export type RequestVerdict = 'continue' | 'abort';
 /** How a paused document response goes on: as it is, cancelled, or with other headers. */
 export type ResponseVerdict = 'continue' | 'abort' | { readonly headers: HeaderEntry[] };
+export type AuthRequired = Protocol.Fetch.AuthRequiredEvent;
+export type AuthAnswer = Protocol.Fetch.AuthChallengeResponse;
 
 /** A web view: it decides about the documents of the frames it owns. */
 export interface DocumentOwner {
   owns(frameId: string): boolean;
   onRequest(pause: RequestPause): Promise<RequestVerdict>;
   onResponse(pause: RequestPause): Promise<ResponseVerdict>;
+  /** A server asks a document request for credentials; without an answer it is cancelled. */
+  onAuthRequired?(challenge: AuthRequired): Promise<AuthAnswer>;
 }
 
 /** One answer of the shell: a file of the shell page, by address. */
@@ -58,8 +62,14 @@ export class RequestInterceptor {
 
   async start(topFrameId: string): Promise<void> {
     this.#topFrameId = topFrameId;
-    this.#off = this.browser.on('Fetch.requestPaused', (pause) => void this.#paused(pause));
+    const offPaused = this.browser.on('Fetch.requestPaused', (pause) => void this.#paused(pause));
+    const offAuth = this.browser.on('Fetch.authRequired', (challenge) => void this.#authRequired(challenge));
+    this.#off = () => {
+      offPaused();
+      offAuth();
+    };
     await this.browser.send('Fetch.enable', {
+      handleAuthRequests: true,
       patterns: [
         { urlPattern: `${this.#shellOrigin}/*`, requestStage: 'Request' },
         { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
@@ -127,6 +137,17 @@ export class RequestInterceptor {
         body: body.base64Encoded ? body.body : Buffer.from(body.body).toString('base64'),
       });
     }
+  }
+
+  async #authRequired(challenge: AuthRequired): Promise<void> {
+    const owner = this.owners.find((o) => o.onAuthRequired && o.owns(challenge.frameId));
+    const cancel: AuthAnswer = { response: 'CancelAuth' };
+    const answer = owner?.onAuthRequired ? await this.#ask(() => owner.onAuthRequired!(challenge), cancel) : cancel;
+    await this.browser
+      .send('Fetch.continueWithAuth', { requestId: challenge.requestId, authChallengeResponse: answer })
+      .catch(() => {
+        // The request went away while the user was asked.
+      });
   }
 
   async #serveShell(pause: RequestPause): Promise<void> {

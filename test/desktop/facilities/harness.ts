@@ -11,6 +11,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import selfsigned from 'selfsigned';
+import { resetSettingsForTests } from '../../../src/app/main.ts';
+import type { CdpSession } from '../../../src/desktop/cdp.ts';
 import { findChromium } from '../../../src/desktop/chromium.ts';
 import { type DesktopApp, type HandedOver, startDesktopApp } from '../../../src/desktop/host.ts';
 import { MAIN_FRAME_NAME } from '../../../src/desktop/shell/protocol.ts';
@@ -126,6 +128,7 @@ export interface FacilityAppOptions {
 /** The running app, its folders and stand-ins, and ways to look into the shell and the web view. */
 export class FacilityApp {
   #frameId: string | null = null;
+  #frameSession: { targetId: string; session: CdpSession; live: boolean } | null = null;
 
   private constructor(
     readonly app: DesktopApp,
@@ -158,6 +161,8 @@ export class FacilityApp {
         console,
         webViews: (deps) => new DesktopWebViews(deps),
       });
+    // One app per process at a time: the settings map of the one before goes.
+    resetSettingsForTests();
     const started = await start(options.args ?? []);
     if ('handedOver' in started) throw new Error('Another app took this start.');
     const app = new FacilityApp(started, bin, dir, console, start);
@@ -197,21 +202,46 @@ export class FacilityApp {
 
   /** Runs `expression` in the web view's document (an isolated world: the DOM, not the page's variables). */
   async inWebView<T>(expression: string): Promise<T> {
-    const page = this.app.window.page;
     const frameId = await this.#webViewFrame();
-    const { executionContextId } = await page.send('Page.createIsolatedWorld', {
-      frameId,
-      worldName: 'siteshell-test',
-    });
-    const { result, exceptionDetails } = await page.send('Runtime.evaluate', {
+    const { session, contextId } = await this.#worldOf(frameId);
+    const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
       expression,
-      contextId: executionContextId,
+      ...(contextId === undefined ? {} : { contextId }),
       returnByValue: true,
       awaitPromise: true,
     });
     if (exceptionDetails)
       throw new Error(`In the web view: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
     return result.value as T;
+  }
+
+  /**
+   * A world of the frame's document: an isolated one through the window's page while the frame
+   * shares its process, else the frame's own target, through a session of the test's own.
+   */
+  async #worldOf(frameId: string): Promise<{ session: CdpSession; contextId?: number }> {
+    const page = this.app.window.page;
+    try {
+      const { executionContextId } = await page.send('Page.createIsolatedWorld', {
+        frameId,
+        worldName: 'siteshell-test',
+      });
+      return { session: page, contextId: executionContextId };
+    } catch {
+      const cdp = this.app.window.browser.cdp;
+      if (this.#frameSession?.targetId !== frameId || !this.#frameSession.live) {
+        const { sessionId } = await cdp.browser.send('Target.attachToTarget', {
+          targetId: frameId,
+          flatten: true,
+        });
+        const entry = { targetId: frameId, session: cdp.session(sessionId), live: true };
+        cdp.browser.on('Target.detachedFromTarget', (e) => {
+          if (e.sessionId === sessionId) entry.live = false;
+        });
+        this.#frameSession = entry;
+      }
+      return { session: this.#frameSession.session };
+    }
   }
 
   /** Polls `probe` in the web view's document until it answers truthy. */
