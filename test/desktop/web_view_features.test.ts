@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   link,
   OTHER_SITE_HOST,
+  SITE_HOST,
   Site,
   sleep,
   startBrowser,
@@ -116,17 +117,35 @@ describe('framing rules', () => {
     expect(w.events.filter((e) => e.startsWith('error'))).toEqual([]);
   });
 
-  it("leaves the rules of the site's own frames alone", async () => {
-    site.page('/deny-inner', '<p>inner</p>', { 'X-Frame-Options': 'DENY' });
-    site.page('/with-inner', '<iframe src="/deny-inner"></iframe>');
-    window = await WebViewWindow.open(browser, site, { initialUrl: site.url('/with-inner') });
-    await sleep(200);
-    expect(
-      await window.evaluate(
-        `(() => { try { return frames[0].document.body.textContent; } catch (e) { return e.name; } })()`,
-      ),
-    ).toBe('SecurityError');
-  });
+  it.each([
+    ['its own origin with X-Frame-Options SAMEORIGIN', SITE_HOST, { 'X-Frame-Options': 'SAMEORIGIN' }, true],
+    [
+      'its own origin with frame-ancestors self',
+      SITE_HOST,
+      { 'Content-Security-Policy': "frame-ancestors 'self'" },
+      true,
+    ],
+    ['its own origin with X-Frame-Options DENY', SITE_HOST, { 'X-Frame-Options': 'DENY' }, false],
+    [
+      'another site with X-Frame-Options SAMEORIGIN',
+      OTHER_SITE_HOST,
+      { 'X-Frame-Options': 'SAMEORIGIN' },
+      false,
+    ],
+  ])(
+    "a frame of the site's page from %s: shown only when the rules let the site frame it",
+    async (kind, host, headers, shown) => {
+      const inner = `/inner-${kind.replaceAll(/\W+/g, '-')}`;
+      site.page(inner, `<script>parent.postMessage('inner loaded', '*')</script>`, headers);
+      site.page(
+        `/outer${inner}`,
+        `<script>addEventListener('message', (e) => { window.inner = e.data; })</script><iframe src="${site.url(inner, host)}"></iframe>`,
+      );
+      window = await WebViewWindow.open(browser, site, { initialUrl: site.url(`/outer${inner}`) });
+      await sleep(200);
+      expect(await window.evaluate('window.inner ?? null')).toBe(shown ? 'inner loaded' : null);
+    },
+  );
 });
 
 describe('cookies', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { withoutFramingRules } from '../../src/desktop/web_view/framing.ts';
+import { framingAllowsOwnOrigin, withoutFramingRules } from '../../src/desktop/web_view/framing.ts';
 
 const h = (name: string, value: string) => ({ name, value });
 
@@ -43,5 +43,19 @@ describe('framing rules taken out of a document response', () => {
     expect(
       withoutFramingRules([h('Content-Security-Policy', "script-src 'none'"), h('Content-Encoding', 'gzip')]),
     ).toBeNull();
+  });
+});
+
+describe("framing rules that let the document's own origin frame it", () => {
+  it.each([
+    [[h('X-Frame-Options', 'sameorigin')], true],
+    [[h('Content-Security-Policy', "script-src 'none', frame-ancestors 'self' https://partner.test")], true],
+    [[h('Content-Security-Policy', 'frame-ancestors *')], true],
+    [[h('X-Frame-Options', 'SAMEORIGIN'), h('Content-Security-Policy', "frame-ancestors 'none'")], false],
+    [[h('X-Frame-Options', 'DENY')], false],
+    [[h('Content-Security-Policy', 'frame-ancestors https://www.site.test')], false],
+    [[h('X-Frame-Options', 'ALLOW-FROM https://www.site.test')], false],
+  ])('%j: %s', (headers, allows) => {
+    expect(framingAllowsOwnOrigin(headers)).toBe(allows);
   });
 });

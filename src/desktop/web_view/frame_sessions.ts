@@ -32,6 +32,7 @@ export class FrameSessions {
   readonly #offs = new Map<CdpSession, Array<() => void>>();
   readonly #setups: SessionSetup[] = [];
   readonly #parents = new Map<string, string>();
+  readonly #origins = new Map<string, string>();
   readonly #contexts = new Map<CdpSession, Map<number, ExecutionContext>>();
   readonly #contextWaiters: Array<() => void> = [];
   #serial = 0;
@@ -88,6 +89,22 @@ export class FrameSessions {
       seen.add(id);
     }
     return false;
+  }
+
+  /** The frames from `frameId`'s parent up to `ancestorId`, nearest first; empty when not below it. */
+  ancestorsUpTo(frameId: string, ancestorId: string): string[] {
+    const chain: string[] = [];
+    for (let id = this.#parents.get(frameId); id !== undefined; id = this.#parents.get(id)) {
+      if (chain.includes(id)) return [];
+      chain.push(id);
+      if (id === ancestorId) return chain;
+    }
+    return [];
+  }
+
+  /** The origin of the document a frame last committed. */
+  origin(frameId: string): string | undefined {
+    return this.#origins.get(frameId);
   }
 
   context(session: CdpSession, id: number): ExecutionContext | undefined {
@@ -181,9 +198,12 @@ export class FrameSessions {
     });
     this.#own(session, 'Page.frameNavigated', ({ frame }) => {
       if (frame.parentId) this.#parents.set(frame.id, frame.parentId);
+      this.#origins.set(frame.id, frame.securityOrigin);
     });
     this.#own(session, 'Page.frameDetached', ({ frameId, reason }) => {
-      if (reason === 'remove') this.#parents.delete(frameId);
+      if (reason !== 'remove') return;
+      this.#parents.delete(frameId);
+      this.#origins.delete(frameId);
     });
     this.#own(session, 'Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
@@ -216,8 +236,12 @@ export class FrameSessions {
     this.#sessions.delete(session);
   }
 
-  #learnTree(tree: { frame: { id: string; parentId?: string }; childFrames?: unknown[] }): void {
+  #learnTree(tree: {
+    frame: { id: string; parentId?: string; securityOrigin: string };
+    childFrames?: unknown[];
+  }): void {
     if (tree.frame.parentId) this.#parents.set(tree.frame.id, tree.frame.parentId);
+    this.#origins.set(tree.frame.id, tree.frame.securityOrigin);
     for (const child of (tree.childFrames ?? []) as (typeof tree)[]) this.#learnTree(child);
   }
 }

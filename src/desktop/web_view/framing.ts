@@ -31,6 +31,26 @@ export function withoutFramingRules(headers: readonly Header[]): Header[] | null
   return kept.filter((h) => !TRANSFER_HEADERS.has(h.name.toLowerCase()));
 }
 
+/**
+ * Whether the framing rules allow every framer of the document's own origin, and no more is
+ * asked: X-Frame-Options SAMEORIGIN, frame-ancestors lists holding 'self' or *. A frame below the
+ * web view whose framers inside it are all of its origin then fails such rules only because of
+ * the shell above them.
+ */
+export function framingAllowsOwnOrigin(headers: readonly Header[]): boolean {
+  return headers.every((header) => {
+    const name = header.name.toLowerCase();
+    if (name === 'x-frame-options') return header.value.trim().toLowerCase() === 'sameorigin';
+    if (name !== 'content-security-policy') return true;
+    return header.value.split(',').every((policy) =>
+      policy.split(';').every((directive) => {
+        const [directiveName, ...sources] = directive.trim().toLowerCase().split(/\s+/);
+        return directiveName !== 'frame-ancestors' || sources.includes("'self'") || sources.includes('*');
+      }),
+    );
+  });
+}
+
 const TRANSFER_HEADERS = new Set(['content-encoding', 'content-length', 'transfer-encoding']);
 
 /** A policy list (policies joined by commas, directives by semicolons) without frame-ancestors. */

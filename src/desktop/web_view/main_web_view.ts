@@ -11,7 +11,7 @@ import type {
 import type { CdpSession } from '../cdp.ts';
 import { describe } from './describe.ts';
 import type { ExecutionContext, FrameSessions, SessionSetup } from './frame_sessions.ts';
-import { withoutFramingRules } from './framing.ts';
+import { framingAllowsOwnOrigin, withoutFramingRules } from './framing.ts';
 import type {
   DocumentOwner,
   HeaderEntry,
@@ -139,9 +139,25 @@ export class MainWebView implements DocumentOwner {
     const headers = pause.responseHeaders ?? [];
     const status = pause.responseStatusCode ?? 0;
     if (status >= 300 && status < 400) return this.#redirect(pause, headers);
-    if (pause.frameId !== this.#frameId) return 'continue';
+    if (pause.frameId !== this.#frameId && !this.#framedByItsOwnOrigin(pause, headers)) return 'continue';
     const headersWithoutFraming = withoutFramingRules(headers);
     return headersWithoutFraming ? { headers: headersWithoutFraming } : 'continue';
+  }
+
+  /**
+   * A document of a frame below the web view whose rules let its own origin frame it, with every
+   * framer up to the web view's document of that origin: only the shell would fail the rules.
+   */
+  #framedByItsOwnOrigin(pause: RequestPause, headers: readonly HeaderEntry[]): boolean {
+    if (!framingAllowsOwnOrigin(headers)) return false;
+    const ancestors = this.#frames.ancestorsUpTo(pause.frameId, this.#frameId);
+    let origin: string;
+    try {
+      origin = new URL(pause.request.url).origin;
+    } catch {
+      return false;
+    }
+    return ancestors.length > 0 && ancestors.every((frameId) => this.#frames.origin(frameId) === origin);
   }
 
   /** A redirect to a scheme Chromium would hand to the desktop: the app decides instead. */
