@@ -94,7 +94,8 @@ export class CdpSession {
 /** The connection to one browser process. */
 export class CdpConnection {
   #nextId = 1;
-  #buffer = '';
+  /** Pieces of a message whose terminator has not arrived yet. */
+  #partial: string[] = [];
   #closed = false;
   readonly #pending = new Map<number, Pending>();
   readonly #sessions = new Map<string, CdpSession>();
@@ -147,15 +148,20 @@ export class CdpConnection {
     this.onListenerError(error);
   }
 
+  // Only the new chunk is searched for the terminator, so that a large message (a blob's bytes
+  // through a binding, in hundreds of chunks) costs time in proportion to its size.
   #receive(chunk: string): void {
-    this.#buffer += chunk;
-    let end = this.#buffer.indexOf('\0');
+    let start = 0;
+    let end = chunk.indexOf('\0');
     while (end >= 0) {
-      const text = this.#buffer.slice(0, end);
-      this.#buffer = this.#buffer.slice(end + 1);
+      this.#partial.push(chunk.slice(start, end));
+      const text = this.#partial.join('');
+      this.#partial = [];
       if (text) this.#handle(JSON.parse(text) as Message);
-      end = this.#buffer.indexOf('\0');
+      start = end + 1;
+      end = chunk.indexOf('\0', start);
     }
+    if (start < chunk.length) this.#partial.push(chunk.slice(start));
   }
 
   #handle(message: Message): void {
