@@ -108,6 +108,14 @@ describe('downloads into the picked folder', () => {
     await expect.poll(() => existsSync(join(folder, 'data.bin')), { timeout: 10_000 }).toBe(true);
     await expect.poll(messageBar).toContain('File Download Completed.');
     expect(readFileSync(join(folder, 'data.bin')).equals(FILE_BODY)).toBe(true);
+    expect(app.asked.filter((a) => a.handler === 'onDownloadStart').at(-1)?.args).toEqual([
+      {
+        url: site.url('/files/data.bin'),
+        mimeType: null,
+        suggestedFilename: 'data.bin',
+        contentLength: null,
+      },
+    ]);
     const [download] = site.requestsFor('/files/data.bin').slice(-1);
     expect(download?.headers.cookie).toBe('session=abc123');
     expect(download?.headers['user-agent']).toBe('SiteshellTest/2.0');

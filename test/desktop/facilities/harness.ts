@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import selfsigned from 'selfsigned';
 import { resetSettingsForTests } from '../../../src/app/main.ts';
+import type { WebViewDescription } from '../../../src/app/platform/web_view.ts';
 import type { CdpSession } from '../../../src/desktop/cdp.ts';
 import { findChromium } from '../../../src/desktop/chromium.ts';
 import { type DesktopApp, type HandedOver, startDesktopApp } from '../../../src/desktop/host.ts';
@@ -138,6 +139,8 @@ export class FacilityApp {
     readonly console: ReturnType<typeof recordingConsole>,
     /** Starts the same app once more (a second start), with these arguments. */
     readonly start: (args: readonly string[]) => Promise<DesktopApp | HandedOver>,
+    /** The questions the web view put to the app's handlers, and their answers. */
+    readonly asked: Asked[],
   ) {}
 
   static async start(site: TlsSite, options: FacilityAppOptions): Promise<FacilityApp> {
@@ -145,6 +148,7 @@ export class FacilityApp {
     const bin = standIns({ ...DESKTOP_PROGRAMS, ...options.programs });
     const console = recordingConsole();
     const appId = `test-${Math.random().toString(36).slice(2)}`;
+    const asked: Asked[] = [];
     const start = (args: readonly string[]) =>
       startDesktopApp({
         settings: options.settings,
@@ -159,13 +163,13 @@ export class FacilityApp {
         trustedCertificates: [site.certificate],
         args,
         console,
-        webViews: (deps) => new DesktopWebViews(deps),
+        webViews: (deps) => recording(new DesktopWebViews(deps), asked),
       });
     // One app per process at a time: the settings map of the one before goes.
     resetSettingsForTests();
     const started = await start(options.args ?? []);
     if ('handedOver' in started) throw new Error('Another app took this start.');
-    const app = new FacilityApp(started, bin, dir, console, start);
+    const app = new FacilityApp(started, bin, dir, console, start, asked);
     await app.waitInWebView(`location.protocol === 'https:' && document.readyState === 'complete'`);
     return app;
   }
@@ -292,6 +296,45 @@ export class FacilityApp {
     this.#frameId = frame.id;
     return frame.id;
   }
+}
+
+/** A question the web view put to one of the app's handlers. */
+export interface Asked {
+  readonly handler: string;
+  readonly args: unknown[];
+  answer?: unknown;
+}
+
+const RECORDED = [
+  'onCreateWindow',
+  'onDownloadStart',
+  'onPermissionRequest',
+  'onGeolocationPrompt',
+  'onHttpAuth',
+  'onServerTrust',
+];
+
+/** The web views, telling the app's handlers of the main web view what they ask, and recording it. */
+function recording(views: DesktopWebViews, asked: Asked[]): DesktopWebViews {
+  const attach = views.attachMain.bind(views);
+  views.attachMain = (description: WebViewDescription, frameName: string) => {
+    const handlers: Record<string, unknown> = { ...description.handlers };
+    for (const name of RECORDED) {
+      const handler = handlers[name];
+      if (typeof handler !== 'function') continue;
+      handlers[name] = (_controller: unknown, ...args: unknown[]) => {
+        const entry: Asked = { handler: name, args };
+        asked.push(entry);
+        const answer = handler(_controller, ...args);
+        void Promise.resolve(answer).then((a) => {
+          entry.answer = a;
+        });
+        return answer;
+      };
+    }
+    attach({ ...description, handlers: handlers as WebViewDescription['handlers'] }, frameName);
+  };
+  return views;
 }
 
 /** A stand-in folder chooser that answers `folder`. */

@@ -95,6 +95,10 @@ describe('a hosted pop-up', () => {
     });
 
     await app.waitInWebView(`document.getElementById('state').textContent === 'message: signed in'`);
+    expect(app.asked.filter((a) => a.handler === 'onCreateWindow').at(-1)).toMatchObject({
+      args: [{ url: site.url('/popup') }],
+      answer: true,
+    });
     await session.send('Runtime.evaluate', { expression: 'window.close()' });
     await gone(targetId);
     await expect.poll(() => app.dialogTexts()).toEqual([]);
@@ -144,6 +148,10 @@ describe('a refused pop-up', () => {
     await app.waitInWebView(`document.getElementById('state').textContent.startsWith('alive')`);
     expect(await app.inWebView(`document.getElementById('state').textContent`)).toBe('alive true');
     expect(app.bin.calls()).toContainEqual(['xdg-open', 'https://elsewhere.example/signin']);
+    expect(app.asked.filter((a) => a.handler === 'onCreateWindow').at(-1)).toMatchObject({
+      args: [{ url: 'https://elsewhere.example/signin' }],
+      answer: false,
+    });
     await expect.poll(async () => (await popupTargets()).length).toBe(before);
     expect(await app.dialogTexts()).toEqual([]);
     expect(app.bin.calls().filter(([program]) => program !== 'xdg-open')).toEqual([]);

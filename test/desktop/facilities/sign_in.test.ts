@@ -78,6 +78,13 @@ describe.each([
     await app.pressDialogButton('Cancel');
     await app.waitInWebView(`document.getElementById('refused')?.textContent === 'Members only'`);
     expect(await app.dialogTexts()).toEqual([]);
+    expect(app.asked.filter((a) => a.handler === 'onHttpAuth')).toEqual([
+      {
+        handler: 'onHttpAuth',
+        args: [{ host: `${host}:${site.port}`, realm: 'Members' }],
+        answer: { username: '', password: '', permanentPersistence: false, action: 'cancel' },
+      },
+    ]);
   });
 
   it('signs in with what the user typed, for this run only', async () => {
