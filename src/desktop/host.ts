@@ -52,6 +52,8 @@ export interface DesktopAppOptions {
   /** PEM certificates of sites of one's own (the demo's), trusted for their key alone. */
   readonly trustedCertificates?: readonly string[];
   readonly chromiumPath?: string;
+  /** More Chromium switches (tests: fake media devices). */
+  readonly extraChromiumArgs?: readonly string[];
   readonly env?: NodeJS.ProcessEnv;
   readonly console?: Console;
   /** Makes the web view binding; default the desktop's web views over CDP. */
@@ -151,7 +153,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       env,
       console,
       webViews: options.webViews ?? ((deps) => new DesktopWebViews(deps)),
-      chromiumArgs: chromiumArgsFor(buildWebViewOptions(settings)),
+      chromiumArgs: [...chromiumArgsFor(buildWebViewOptions(settings)), ...(options.extraChromiumArgs ?? [])],
       ...(options.devtoolsPort === undefined ? {} : { devtoolsPort: options.devtoolsPort }),
       ...(options.hostResolverRules ? { hostResolverRules: options.hostResolverRules } : {}),
       ...(options.trustedCertificates ? { trustedCertificates: options.trustedCertificates } : {}),

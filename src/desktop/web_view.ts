@@ -11,8 +11,9 @@
  *    `attachMain(description, name)`. The web view reports created, then loads the description's
  *    initial address itself (so that its first document is already the web view's: framing
  *    rules, user agent and scripts apply to it). The iframe is the app's page, so the shell
- *    should give it a white background, no border, and `allow="autoplay; camera; microphone;
- *    geolocation; clipboard-write; fullscreen"`.
+ *    should give it a white background, no border, and `allow="autoplay *; camera *;
+ *    microphone *; geolocation *; clipboard-write *; fullscreen *"` (the frame has no src, so
+ *    each feature needs the origin list `*` to reach the pages the web view loads).
  * 3. `onCrash` tells the host that the window's page crashed (the shell with it). The host loads
  *    the shell again and, once the new iframe is mounted, calls `attachMain` again: the same web
  *    view drives the new frame, creation is not reported again, and the app has already received

@@ -293,7 +293,7 @@ describe('the web view', () => {
     expect(seen).toEqual({
       count: 1,
       name: 'siteshell-main',
-      allow: 'autoplay; camera; microphone; geolocation; clipboard-write; fullscreen',
+      allow: 'autoplay *; camera *; microphone *; geolocation *; clipboard-write *; fullscreen *',
     });
     expect(pageLoads).toBe(1);
     expect(shellOnly.attached.map((a) => [a.frameName, a.description.initialUrl])).toEqual([

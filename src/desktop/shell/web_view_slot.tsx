@@ -31,8 +31,12 @@ function parking(): Element {
   return lot;
 }
 
-/** What the page in the web view may ask of the window. */
-const ALLOW = 'autoplay; camera; microphone; geolocation; clipboard-write; fullscreen';
+/**
+ * What the page in the web view may ask of the window, whatever its origin: the frame has no
+ * src, so a feature without an origin list would only be for the frame's first, empty document.
+ * The app decides about each request itself.
+ */
+const ALLOW = 'autoplay *; camera *; microphone *; geolocation *; clipboard-write *; fullscreen *';
 
 function mainFrame(host: Element): HTMLIFrameElement {
   if (frame) return frame;

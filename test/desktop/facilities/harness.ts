@@ -124,6 +124,7 @@ export interface FacilityAppOptions {
   readonly programs?: Record<string, string>;
   readonly args?: readonly string[];
   readonly env?: NodeJS.ProcessEnv;
+  readonly chromiumArgs?: readonly string[];
 }
 
 /** The running app, its folders and stand-ins, and ways to look into the shell and the web view. */
@@ -161,6 +162,7 @@ export class FacilityApp {
         env: { HOME: dir, XDG_RUNTIME_DIR: dir, PATH: bin.bin, ...options.env },
         hostResolverRules: `MAP *.${SITE_DOMAIN} 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1`,
         trustedCertificates: [site.certificate],
+        ...(options.chromiumArgs ? { extraChromiumArgs: options.chromiumArgs } : {}),
         args,
         console,
         webViews: (deps) => recording(new DesktopWebViews(deps), asked),

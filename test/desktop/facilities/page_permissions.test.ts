@@ -1,0 +1,158 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { baseSettings, FacilityApp, TlsSite } from './harness.ts';
+
+const PAGE = `<p id="result">idle</p>
+<button id="camera" onclick="media({ video: true })">Camera</button>
+<button id="microphone" onclick="media({ audio: true })">Microphone</button>
+<button id="location" onclick="locate()">Location</button>
+<script>
+  const show = (text) => { document.getElementById('result').textContent = text; };
+  function media(constraints) {
+    show('asking');
+    navigator.mediaDevices.getUserMedia(constraints).then(
+      (stream) => show('granted ' + stream.getTracks().map((t) => t.kind + ':' + t.label).join(',')),
+      (error) => show('refused ' + error.name));
+  }
+  function locate() {
+    show('asking');
+    navigator.geolocation.getCurrentPosition(
+      (p) => show('position ' + p.coords.latitude + ',' + p.coords.longitude),
+      (error) => show('refused ' + error.code), { timeout: 5000 });
+  }
+</script>`;
+
+const FAKE_DEVICES = ['--use-fake-device-for-media-stream'];
+
+let site: TlsSite;
+
+beforeAll(async () => {
+  site = await TlsSite.start();
+  site.page('/', PAGE);
+});
+
+afterAll(async () => {
+  await site?.close();
+});
+
+async function startApp(settings: Record<string, string>): Promise<FacilityApp> {
+  const app = await FacilityApp.start(site, {
+    settings: baseSettings(site, settings),
+    chromiumArgs: FAKE_DEVICES,
+  });
+  await app.app.window.page.send('Emulation.setGeolocationOverride', {
+    latitude: 52.52,
+    longitude: 13.4,
+    accuracy: 5,
+  });
+  return app;
+}
+
+/** Presses the button, answers the prompt that must show (null: none may show), and answers what the page got. */
+async function ask(
+  app: FacilityApp,
+  button: string,
+  question: string | null,
+  answer: string | null,
+): Promise<string> {
+  const prompts = (await app.dialogTexts()).length;
+  await app.inWebView(`document.getElementById('result').textContent = 'idle'`);
+  await app.clickInWebView(`#${button}`);
+  if (question !== null && answer !== null) {
+    expect(await app.waitInShell<string>(`document.querySelector('.dialog')?.innerText`)).toContain(question);
+    await app.pressDialogButton(answer);
+  }
+  const result = await app.waitInWebView<string>(
+    `(() => { const t = document.getElementById('result').textContent; return t !== 'idle' && t !== 'asking' && t; })()`,
+  );
+  if (question === null) expect((await app.dialogTexts()).length).toBe(prompts);
+  return result;
+}
+
+describe('the page asks for the camera, the microphone and the location', () => {
+  let app: FacilityApp;
+
+  beforeAll(async () => {
+    app = await startApp({
+      allow_in_app_camera_access: '1',
+      allow_in_app_microphone_access: '1',
+      allow_in_app_location_access: '1',
+    });
+  });
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('gives the real camera once the user allows it, remembered for the app', async () => {
+    expect(await ask(app, 'camera', 'Allow Facility Test to use your camera?', 'Allow')).toBe(
+      'granted video:fake_device_0',
+    );
+    expect(await ask(app, 'camera', null, null)).toBe('granted video:fake_device_0');
+    expect(
+      app.asked.filter((a) => a.handler === 'onPermissionRequest').map((a) => [a.args[1], a.answer]),
+    ).toEqual([
+      [
+        ['android.webkit.resource.VIDEO_CAPTURE'],
+        { resources: ['android.webkit.resource.VIDEO_CAPTURE'], action: 'grant' },
+      ],
+      [
+        ['android.webkit.resource.VIDEO_CAPTURE'],
+        { resources: ['android.webkit.resource.VIDEO_CAPTURE'], action: 'grant' },
+      ],
+    ]);
+    const kept = JSON.parse(readFileSync(join(app.dir, 'data', 'permissions.json'), 'utf8'));
+    expect(kept).toEqual({ camera: 'granted' });
+  });
+
+  it('refuses the microphone when the user does not allow it, and stops asking after "Don\'t ask again"', async () => {
+    const mic = 'Allow Facility Test to use your microphone?';
+    expect(await ask(app, 'microphone', mic, "Don't allow")).toBe('refused NotAllowedError');
+    expect(await ask(app, 'microphone', mic, "Don't ask again")).toBe('refused NotAllowedError');
+    expect(await ask(app, 'microphone', null, null)).toBe('refused NotAllowedError');
+    const answers = app.asked.filter((a) => a.handler === 'onPermissionRequest').slice(-3);
+    expect(answers.map((a) => a.args[1])).toEqual([
+      ['android.webkit.resource.AUDIO_CAPTURE'],
+      ['android.webkit.resource.AUDIO_CAPTURE'],
+      ['android.webkit.resource.AUDIO_CAPTURE'],
+    ]);
+    expect(answers.map((a) => (a.answer as { action: string }).action)).toEqual(['deny', 'deny', 'deny']);
+  });
+
+  it('gives the location only once the user allows it', async () => {
+    const where = 'Allow Facility Test to use your location?';
+    expect(await ask(app, 'location', where, "Don't allow")).toBe('refused 1');
+    expect(await ask(app, 'location', where, 'Allow')).toBe('position 52.52,13.4');
+    const prompts = app.asked.filter((a) => a.handler === 'onGeolocationPrompt');
+    expect(prompts.map((a) => a.answer)).toEqual([
+      { origin: new URL(site.url('/')).origin, allow: false, retain: false },
+      { origin: new URL(site.url('/')).origin, allow: true, retain: true },
+    ]);
+  });
+});
+
+describe('with the build turning them off', () => {
+  let app: FacilityApp;
+
+  beforeAll(async () => {
+    app = await startApp({ allow_in_app_camera_access: '0', allow_in_app_location_access: '0' });
+  });
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('refuses the camera and the location without a prompt, saying so in message bars', async () => {
+    expect(await ask(app, 'camera', null, null)).toBe('refused NotAllowedError');
+    expect(await ask(app, 'location', null, null)).toBe('refused 1');
+    const bar = () => app.shell<string>(`document.querySelector('.message-bar')?.innerText ?? ''`);
+    await expect.poll(bar).toBe('Camera permission is required.');
+    // Message bars take turns, four seconds each.
+    await expect.poll(bar, { timeout: 8000 }).toBe('Location permission is required.');
+    expect(app.asked.map((a) => [a.handler, a.answer])).toEqual([
+      ['onPermissionRequest', null],
+      ['onGeolocationPrompt', { origin: new URL(site.url('/')).origin, allow: false, retain: false }],
+    ]);
+  });
+});
