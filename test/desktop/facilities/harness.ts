@@ -4,18 +4,20 @@
  * sibling origin), and stand-ins for the desktop's programs on PATH, recording what they were
  * asked.
  */
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import selfsigned from 'selfsigned';
 import { resetSettingsForTests } from '../../../src/app/main.ts';
 import type { WebViewDescription } from '../../../src/app/platform/web_view.ts';
 import type { CdpSession } from '../../../src/desktop/cdp.ts';
 import { findChromium } from '../../../src/desktop/chromium.ts';
-import { type DesktopApp, type HandedOver, startDesktopApp } from '../../../src/desktop/host.ts';
+import { type DesktopApp, type DesktopAppOptions, startDesktopApp } from '../../../src/desktop/host.ts';
 import { MAIN_FRAME_NAME } from '../../../src/desktop/shell/protocol.ts';
 import { DesktopWebViews } from '../../../src/desktop/web_view.ts';
 import { ASSETS_DIR, clickAt, inShell, recordingConsole, waitInShell } from '../harness.ts';
@@ -138,11 +140,25 @@ export class FacilityApp {
     readonly dir: string,
     /** What the host wrote to its console. */
     readonly console: ReturnType<typeof recordingConsole>,
-    /** Starts the same app once more (a second start), with these arguments. */
-    readonly start: (args: readonly string[]) => Promise<DesktopApp | HandedOver>,
     /** The questions the web view put to the app's handlers, and their answers. */
     readonly asked: Asked[],
+    readonly launch: Launch,
   ) {}
+
+  /** Starts the same app in a process of its own, as a second start from the desktop would; answers its exit code. */
+  startInAnotherProcess(args: readonly string[]): Promise<{ code: number | null; output: string }> {
+    return new Promise((resolve) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', SECOND_START], {
+        stdio: ['pipe', 'pipe', 'pipe'],
+        env: { ...process.env, ...this.launch.env, PATH: process.env['PATH'] ?? '' },
+      });
+      let output = '';
+      child.stdout.on('data', (chunk) => (output += chunk));
+      child.stderr.on('data', (chunk) => (output += chunk));
+      child.on('close', (code) => resolve({ code, output }));
+      child.stdin.end(JSON.stringify({ launch: this.launch, args }));
+    });
+  }
 
   static async start(site: TlsSite, options: FacilityAppOptions): Promise<FacilityApp> {
     const dir = mkdtempSync(join(tmpdir(), 'siteshell-facility-'));
@@ -150,28 +166,24 @@ export class FacilityApp {
     const console = recordingConsole();
     const appId = `test-${Math.random().toString(36).slice(2)}`;
     const asked: Asked[] = [];
-    const start = (args: readonly string[]) =>
-      startDesktopApp({
-        settings: options.settings,
-        assetsDir: ASSETS_DIR,
-        headless: true,
-        userDataDir: join(dir, 'data'),
-        appId,
-        appName: 'Facility Test',
-        chromiumPath: findChromium(),
-        env: { HOME: dir, XDG_RUNTIME_DIR: dir, PATH: bin.bin, ...options.env },
-        hostResolverRules: `MAP *.${SITE_DOMAIN} 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1`,
-        trustedCertificates: [site.certificate],
-        ...(options.chromiumArgs ? { extraChromiumArgs: options.chromiumArgs } : {}),
-        args,
-        console,
-        webViews: (deps) => recording(new DesktopWebViews(deps), asked),
-      });
+    const launch: Launch = {
+      settings: options.settings,
+      userDataDir: join(dir, 'data'),
+      appId,
+      env: { HOME: dir, XDG_RUNTIME_DIR: dir, PATH: bin.bin, ...options.env },
+      hostResolverRules: `MAP *.${SITE_DOMAIN} 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1`,
+      trustedCertificates: [site.certificate],
+      extraChromiumArgs: options.chromiumArgs ?? [],
+    };
     // One app per process at a time: the settings map of the one before goes.
     resetSettingsForTests();
-    const started = await start(options.args ?? []);
+    const started = await startDesktopApp({
+      ...launchOptions(launch, options.args ?? []),
+      console,
+      webViews: (deps) => recording(new DesktopWebViews(deps), asked),
+    });
     if ('handedOver' in started) throw new Error('Another app took this start.');
-    const app = new FacilityApp(started, bin, dir, console, start, asked);
+    const app = new FacilityApp(started, bin, dir, console, asked, launch);
     await app.waitInWebView(`location.protocol === 'https:' && document.readyState === 'complete'`);
     return app;
   }
@@ -299,6 +311,30 @@ export class FacilityApp {
     return frame.id;
   }
 }
+
+/** How a facility app is started, in a form another process can take. */
+export interface Launch {
+  readonly settings: Record<string, string>;
+  readonly userDataDir: string;
+  readonly appId: string;
+  readonly env: NodeJS.ProcessEnv;
+  readonly hostResolverRules: string;
+  readonly trustedCertificates: readonly string[];
+  readonly extraChromiumArgs: readonly string[];
+}
+
+export function launchOptions(launch: Launch, args: readonly string[]): DesktopAppOptions {
+  return {
+    ...launch,
+    assetsDir: ASSETS_DIR,
+    headless: true,
+    appName: 'Facility Test',
+    chromiumPath: findChromium(),
+    args,
+  };
+}
+
+const SECOND_START = fileURLToPath(new URL('./second_start.ts', import.meta.url));
 
 /** A question the web view put to one of the app's handlers. */
 export interface Asked {
