@@ -8,6 +8,7 @@ let site: TlsSite;
 let app: FacilityApp;
 
 const OPENER = `<p id="state">waiting</p>
+<button id="second" onclick="window.open('/popup?second', 'other')">Another</button>
 <button id="open" onclick="window.popup = window.open('/popup', 'signin'); document.getElementById('state').textContent = 'opened'">Sign in</button>
 <button id="away" onclick="window.popup = window.open('https://elsewhere.example/signin', 'away');
   setTimeout(() => document.getElementById('state').textContent = 'alive ' + (window.popup === null ? 'null' : window.popup.closed), 300)">Elsewhere</button>
@@ -138,6 +139,25 @@ describe('a hosted pop-up', () => {
       .toEqual([['xdg-open', 'https://elsewhere.example/x']]);
     expect((await popupTargets()).find((t) => t.targetId === targetId)?.url).toContain('/next');
     expect(site.requestsFor('/x')).toEqual([]);
+  });
+
+  it('opens from a script without a gesture, as the build allows', async () => {
+    await app.inWebView(`window.open('/popup?script', 'scripted'), 0`);
+    const { targetId } = await popupSession('/popup');
+    expect((await popupTargets()).find((t) => t.targetId === targetId)?.url).toContain('?script');
+    expect(await dimmedDialogs()).toHaveLength(1);
+  });
+
+  it('stacks: a second window opens over the first, and the back button closes the newest first', async () => {
+    await app.clickInWebView('#open');
+    const first = await popupSession('/popup');
+    // The dimmed home screen takes the user's clicks: the page's own script opens the second.
+    await app.inWebView(`document.getElementById('second').click()`);
+    await expect.poll(async () => (await popupTargets()).length).toBe(2);
+    expect(await dimmedDialogs()).toHaveLength(2);
+    await press(app.app, 'Escape');
+    await expect.poll(async () => (await popupTargets()).map((t) => t.targetId)).toEqual([first.targetId]);
+    expect(await dimmedDialogs()).toHaveLength(1);
   });
 });
 
