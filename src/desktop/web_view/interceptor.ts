@@ -142,7 +142,9 @@ export class RequestInterceptor {
   async #authRequired(challenge: AuthRequired): Promise<void> {
     const owner = this.owners.find((o) => o.onAuthRequired && o.owns(challenge.frameId));
     const cancel: AuthAnswer = { response: 'CancelAuth' };
-    const answer = owner?.onAuthRequired ? await this.#ask(() => owner.onAuthRequired!(challenge), cancel) : cancel;
+    const answer = owner?.onAuthRequired
+      ? await this.#ask(() => owner.onAuthRequired!(challenge), cancel)
+      : cancel;
     await this.browser
       .send('Fetch.continueWithAuth', { requestId: challenge.requestId, authChallengeResponse: answer })
       .catch(() => {
