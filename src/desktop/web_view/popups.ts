@@ -137,8 +137,10 @@ export class PopupWindows implements DocumentOwner {
       this.#attached(browser.connection.session(sessionId), targetInfo, waitingForDebugger);
     });
     browser.on('Target.targetDestroyed', ({ targetId }) => this.#gone(targetId));
-    browser.on('Target.detachedFromTarget', ({ targetId }) => {
-      if (targetId) this.#gone(targetId);
+    browser.on('Target.detachedFromTarget', ({ sessionId }) => {
+      // Our own session of a window goes only with the window.
+      const popup = [...this.#byTarget.values()].find((p) => p.session?.sessionId === sessionId);
+      if (popup) this.#gone(popup.targetId);
     });
     this.#userAgent = await this.#popupUserAgent(options);
     await browser.send('Target.setAutoAttach', {
