@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { clickAt } from '../harness.ts';
 import { baseSettings, FacilityApp, TlsSite } from './harness.ts';
 
 const BLOB_BYTES = 5 * 1024 * 1024;
@@ -121,6 +122,15 @@ describe('downloads into the picked folder', () => {
     expect(download?.headers['user-agent']).toBe('SiteshellTest/2.0');
     expect(download?.headers['sec-fetch-dest']).toBeUndefined();
     expect(readdirSync(folder).filter((name) => name.endsWith('.part'))).toEqual([]);
+    // The bar's button opens the saved file with the desktop's opener.
+    const { x, y, label } = await app.waitInShell<{ x: number; y: number; label: string }>(`(() => {
+      const b = document.querySelector('.message-bar-action'); if (!b) return null; const r = b.getBoundingClientRect();
+      // Once the bar has slid in.
+      if (r.bottom > document.querySelector('.message-bar-slot').getBoundingClientRect().bottom) return null;
+      return { x: r.x + r.width / 2, y: r.y + r.height / 2, label: b.textContent }; })()`);
+    expect(label).toBe('Open File');
+    await clickAt(app.app, x, y);
+    await expect.poll(() => app.bin.calls()).toContainEqual(['xdg-open', join(folder, 'data.bin')]);
     // Chromium itself saved nothing anywhere.
     expect(existsSync(join(app.dir, 'Downloads'))).toBe(false);
     expect(await app.inWebView('location.pathname')).toBe('/');
