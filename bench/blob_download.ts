@@ -38,6 +38,8 @@ const run = promisify(execFile);
 
 interface Transfer {
   readonly ms: number;
+  /** The bridge path's steps in the page, ms: read, base64, handler call until its reply. */
+  readonly pieces: { read: number; encode: number; handover: number } | null;
   /** Peak PSS of the whole tree over its PSS just before the click. */
   readonly addedTreeMiB: number;
   /** Peak RSS of the host over its RSS just before the click. */
@@ -65,7 +67,13 @@ async function savedFile(dir: string, deadline: number): Promise<string | null> 
   return null;
 }
 
-async function oneTransfer(site: Site, go: ReturnType<typeof gate>, app: RunningApp, downloads: string) {
+async function oneTransfer(
+  site: Site,
+  go: ReturnType<typeof gate>,
+  app: RunningApp,
+  downloads: string,
+  bridge: boolean,
+) {
   await site.mark('ready', 60_000);
   // Lets the collector settle after the blob was made.
   await sleep(800);
@@ -80,8 +88,11 @@ async function oneTransfer(site: Site, go: ReturnType<typeof gate>, app: Running
   const peak = peaks.stop();
   if (!file) return null;
   rmSync(file);
+  const steps = bridge ? (await site.mark('pieces', 10_000)).params : null;
+  const step = (name: string) => Number(steps?.get(name) ?? Number.NaN);
   return {
     ms: done - clicked.at,
+    pieces: steps && { read: step('read'), encode: step('encode'), handover: step('handover') },
     addedTreeMiB: (peak.treePss - before.pss) / MiB,
     addedHostMiB: (peak.hostRss - before.root.rss) / MiB,
   } satisfies Transfer;
@@ -92,6 +103,7 @@ async function transfers(
   site: Site,
   go: ReturnType<typeof gate>,
   built: BuiltApp,
+  bridge: boolean,
 ): Promise<Transfer[] | null> {
   const downloads = tempDir('downloads');
   const bin = fakeChooser(downloads);
@@ -100,7 +112,7 @@ async function transfers(
   const out: Transfer[] = [];
   try {
     for (let i = 0; i < RUNS; i++) {
-      const t = await oneTransfer(site, go, app, downloads);
+      const t = await oneTransfer(site, go, app, downloads, bridge);
       if (!t) return null;
       out.push(t);
     }
@@ -182,6 +194,31 @@ function pathRows(label: string, runs: Transfer[] | null): Row[] {
   ];
 }
 
+/** Where the bridge path's time goes: the page's steps, then the host's part (the rest). */
+function pieceRows(runs: Transfer[] | null): Row[] {
+  const pieces = runs?.flatMap((r) => (r.pieces ? [{ ...r.pieces, ms: r.ms }] : [])) ?? [];
+  if (pieces.length === 0) return [];
+  const row = (label: string, values: number[]): Row => ({ label, unit: 'ms', summary: summarise(values) });
+  return [
+    row(
+      'bridge, in the page: reading the blob',
+      pieces.map((p) => p.read),
+    ),
+    row(
+      'bridge, in the page: base64 of its bytes',
+      pieces.map((p) => p.encode),
+    ),
+    row(
+      'bridge: the handler call until its reply (to the host over the pipe, parsed)',
+      pieces.map((p) => p.handover),
+    ),
+    row(
+      'bridge: the rest (decode, save, rename; measured as total minus the above)',
+      pieces.map((p) => p.ms - p.read - p.encode - p.handover),
+    ),
+  ];
+}
+
 function pathChecks(label: string, runs: Transfer[], raw: Summary): Check[] {
   const time = summarise(runs.map((r) => r.ms));
   const added = summarise(runs.map((r) => r.addedTreeMiB));
@@ -217,13 +254,19 @@ export async function blobDownload(): Promise<Figure> {
     const raw = await rawWrites();
     const rawTime = summarise(raw.map((r) => r.ms));
     const part = await appPart();
-    const click = await transfers(site, go, clickApp);
-    const bridge = await transfers(site, go, bridgeApp);
+    const click = await transfers(site, go, clickApp, false);
+    const bridge = await transfers(site, go, bridgeApp, true);
     const checks: Check[] = [];
     if (click) checks.push(...pathChecks('click', click, rawTime));
     if (bridge)
       checks.push(...pathChecks(click ? 'bridge' : 'bridge only: no download event yet', bridge, rawTime));
     const notes: string[] = [];
+    if (checks.some((c) => !c.met)) {
+      notes.push(
+        "Where the time goes (bridge rows): the page reads the blob and base64-encodes it; the handler's call carries the 67 MiB text to Chromium's browser process, through the DevTools pipe as one JSON message, and the host parses it twice (the message, then the call's arguments); the app then decodes the base64 in plain JavaScript and the saver writes and flushes the file. Memory: each of those steps holds its own copy of the text (page, browser process, host).",
+        "What would fix it: keep the bytes off the pipe as text: let Chromium write a blob download itself into a folder of the app's (downloads allowed there, events on), then have the saver move the finished file into the folder the user chose; or read the blob with IO.resolveBlob and IO.read in chunks. The pipe reader's time was quadratic in a message's size (37 s for this message alone) and is linear now.",
+      );
+    }
     if (!click) {
       notes.push(
         'The click path delivered no file: the web view does not report blob downloads to the app yet. Its run is wired and counts once it does; until then the bridge path is what was measured (everything but the download event and the script injection).',
@@ -236,6 +279,7 @@ export async function blobDownload(): Promise<Figure> {
       rows: [
         ...pathRows('click', click),
         ...pathRows('bridge', bridge),
+        ...pieceRows(bridge),
         { label: 'app part alone: base64 decode', unit: 'ms', summary: summarise(part.decode) },
         {
           label: 'app part alone: desktop saver (write, fsync, rename)',

@@ -3,11 +3,15 @@
  * (splash off) against plain Chromium started with the same switches on the same page. Every run
  * has a fresh profile. The page reports its first paint after load to the bench server, and the
  * time is taken on the bench's clock when that report arrives, for both alike.
+ *
+ * Where the time goes: when the host started Chromium (its first child process, polled), and when
+ * the site's document request reached the server.
  */
 import { type BuiltApp, buildApp, startApp } from './lib/app.ts';
 import { startPlainChromium } from './lib/browser.ts';
+import { children } from './lib/memory.ts';
 import { homePage } from './lib/pages.ts';
-import type { Figure } from './lib/report.ts';
+import type { Figure, Row } from './lib/report.ts';
 import { runAlone } from './lib/run_alone.ts';
 import { type Site, startSite } from './lib/server.ts';
 import { benchSettings, plainChromiumArgs } from './lib/settings.ts';
@@ -16,29 +20,45 @@ import { interleaved, summarise } from './lib/stats.ts';
 const RUNS = 12;
 const TARGET_RATIO = 1.15;
 
-async function timeApp(site: Site, app: BuiltApp): Promise<number> {
+interface Start {
+  /** Process start to the page's first paint. */
+  readonly painted: number;
+  /** Process start to the site's document request at the server. */
+  readonly requested: number;
+  /** Process start to Chromium's start: 0 for plain Chromium, which is that process. */
+  readonly chromium: number;
+}
+
+async function timeApp(site: Site, app: BuiltApp): Promise<Start> {
   site.clearMarks();
   const t0 = performance.now();
   const running = startApp(app);
+  let chromium = Number.NaN;
+  const poll = setInterval(() => {
+    if (Number.isNaN(chromium) && children(running.process.pid!).length > 0)
+      chromium = performance.now() - t0;
+  }, 2);
   try {
-    const mark = await Promise.race([
-      site.mark('painted', 30_000),
-      running.exited.then((code) => {
-        throw new Error(`the app exited (${code}) before the page painted: ${running.output()}`);
-      }),
-    ]);
-    return mark.at - t0;
+    const ended = running.exited.then((code) => {
+      throw new Error(`the app exited (${code}) before the page painted: ${running.output()}`);
+    });
+    const requested = await Promise.race([site.mark('request:/', 30_000), ended]);
+    const painted = await Promise.race([site.mark('painted', 30_000), ended]);
+    return { painted: painted.at - t0, requested: requested.at - t0, chromium };
   } finally {
+    clearInterval(poll);
     await running.close();
   }
 }
 
-async function timePlain(site: Site): Promise<number> {
+async function timePlain(site: Site, args: readonly string[]): Promise<Start> {
   site.clearMarks();
   const t0 = performance.now();
-  const chromium = startPlainChromium(`${site.origin}/`, plainChromiumArgs(benchSettings(`${site.origin}/`)));
+  const chromium = startPlainChromium(`${site.origin}/`, args);
   try {
-    return (await site.mark('painted', 30_000)).at - t0;
+    const requested = await site.mark('request:/', 30_000);
+    const painted = await site.mark('painted', 30_000);
+    return { painted: painted.at - t0, requested: requested.at - t0, chromium: 0 };
   } finally {
     await chromium.close();
   }
@@ -46,28 +66,55 @@ async function timePlain(site: Site): Promise<number> {
 
 export async function coldStart(runs = RUNS): Promise<Figure> {
   const site = await startSite({ '/': homePage() });
-  const app = await buildApp(benchSettings(`${site.origin}/`));
+  const settings = benchSettings(`${site.origin}/`);
+  const args = plainChromiumArgs(settings);
+  const app = await buildApp(settings);
   try {
     // One of each first, not counted: the disk cache of the executables and the bundle warm up.
-    await timePlain(site);
+    await timePlain(site, args);
     await timeApp(site, app);
-    const { a: appTimes, b: plainTimes } = await interleaved(
+    const { a: appStarts, b: plainStarts } = await interleaved(
       runs,
       () => timeApp(site, app),
-      () => timePlain(site),
+      () => timePlain(site, args),
     );
-    const appS = summarise(appTimes);
-    const plainS = summarise(plainTimes);
+    const appS = summarise(appStarts.map((s) => s.painted));
+    const plainS = summarise(plainStarts.map((s) => s.painted));
     const ratio = appS.median / plainS.median;
+    const stage = (label: string, values: number[]): Row => ({
+      label,
+      unit: 'ms',
+      summary: summarise(values),
+    });
     return {
       id: 'cold_start',
       title: '1. Cold start',
-      method: `Process start to the first paint after load of the site's home page: the built app (\`node app.mjs --headless\`, splash off) against plain Chromium with the same switches opening the same page (\`--app=URL\`). Fresh profile every run; ${runs} runs of each, interleaved, after one uncounted run of each.`,
+      method: `Process start to the first paint after load of the site's home page: the built app (\`node app.mjs --headless\`, splash off) against plain Chromium with the same switches opening the same page (\`--app=URL\`). Fresh profile every run; ${runs} runs of each, interleaved, after one uncounted run of each. The stages below split each start at Chromium's start (app only) and at the site's document request reaching the server.`,
       rows: [
         { label: 'app', unit: 'ms', summary: appS },
         { label: 'plain Chromium', unit: 'ms', summary: plainS },
         { label: 'added by the app (medians)', unit: 'ms', value: appS.median - plainS.median },
         { label: 'ratio app / plain (medians)', unit: '×', value: ratio },
+        stage(
+          'app: process start → Chromium started',
+          appStarts.map((s) => s.chromium),
+        ),
+        stage(
+          'app: Chromium started → site document requested',
+          appStarts.map((s) => s.requested - s.chromium),
+        ),
+        stage(
+          'plain: Chromium started → site document requested',
+          plainStarts.map((s) => s.requested),
+        ),
+        stage(
+          'app: document requested → first paint',
+          appStarts.map((s) => s.painted - s.requested),
+        ),
+        stage(
+          'plain: document requested → first paint',
+          plainStarts.map((s) => s.painted - s.requested),
+        ),
       ],
       checks: [
         {
@@ -78,7 +125,13 @@ export async function coldStart(runs = RUNS): Promise<Figure> {
           met: ratio <= TARGET_RATIO,
         },
       ],
-      notes: [],
+      notes:
+        ratio <= TARGET_RATIO
+          ? []
+          : [
+              "Where the time goes (stage rows): Node's own start and the bundle's evaluation before Chromium starts (Node alone takes about 80-120 ms on this machine); once Chromium is up, the shell page loads, the app starts and the shell draws its first scene, and only then does the web view's iframe exist and request the site's first document: all in sequence, where plain Chromium requests the document as soon as it is up; the first document's response pause and the new frame's session set-up add to its load.",
+              "What would fix it: start Chromium before anything else (the launcher or the bundle's first lines), and let the web view's first document load while the shell's script, style and font load (an iframe in the shell's own HTML that the host drives as soon as the shell document commits). Node's start stays as a floor the plain browser does not pay.",
+            ],
     };
   } finally {
     app.remove();

@@ -22,7 +22,7 @@ import { summarise } from './lib/stats.ts';
 
 /** Navigations per round; each round starts every setting's browser afresh, in a rotating order. */
 const NAVIGATIONS = 16;
-const ROUNDS = 4;
+const ROUNDS = 6;
 /** The first navigations of a browser warm it up and are not counted. */
 const WARM_UP = 2;
 /** Between a page's load and its click: lets the app's load-stop work finish first. */
@@ -49,6 +49,23 @@ async function collect(site: Site, count: number, exited: Promise<unknown>): Pro
   return times.slice(WARM_UP);
 }
 
+/** The added time split by the instrumented rows (medians in the order of `runs`). */
+function whereItGoes(medians: readonly number[]): string {
+  const [app, framed, , quiet, fetch, domains, worlds, agent] = medians.map(
+    (m) => m ?? Number.NaN,
+  ) as number[];
+  // Differences of medians this close to zero are within the run's noise.
+  const ms = (v: number) =>
+    Math.abs(v) < 1.5 ? `≈ 0 (${v.toFixed(1)} ms, within noise)` : `${v.toFixed(1)} ms`;
+  return [
+    `Where the added time goes (differences of medians): pausing each document request and letting it through ${ms(fetch! - framed!)};`,
+    `driving the frame's domains ${ms(domains! - fetch!)}; the isolated worlds and the main-world script on each new document ${ms(worlds! - domains!)};`,
+    `the user-agent override ${ms(agent! - worlds!)}; the rest, ${ms(app! - agent!)}, is the app's own (its decision, the host, and the scenes sent while the page loads: ${ms(app! - quiet!)} of it by the loader-off row).`,
+    'What would fix it: the request pause is the floor of deciding every navigation before it loads;',
+    'one isolated world for the back keys and the scheme guard instead of two, the bridge script injected only into pages that use it, and no scene for a progress step that changes nothing on screen would take most of the rest.',
+  ].join(' ');
+}
+
 export async function navigation(count = NAVIGATIONS, rounds = ROUNDS): Promise<Figure> {
   const site = await startSite({ '/nav': navigationPage(SETTLE_MS) });
   const first = `${site.origin}/nav?i=0&last=${count}`;
@@ -57,6 +74,9 @@ export async function navigation(count = NAVIGATIONS, rounds = ROUNDS): Promise<
   const parentUrl = `http://app-shell.localhost:${parent.port}/`;
   const settings = benchSettings(first);
   const app: BuiltApp = await buildApp(settings);
+  // The same app without the loader: progress events then rebuild nothing, and no scene goes to
+  // the shell while the page loads.
+  const quietApp: BuiltApp = await buildApp({ ...settings, circle_loader_appearance: '0' });
   const args = plainChromiumArgs(settings);
   const plain = async (url: string, level: Level | null) => {
     site.clearMarks();
@@ -68,9 +88,9 @@ export async function navigation(count = NAVIGATIONS, rounds = ROUNDS): Promise<
       await chromium.close();
     }
   };
-  const inApp = async () => {
+  const inApp = async (built: BuiltApp) => {
     site.clearMarks();
-    const running = startApp(app);
+    const running = startApp(built);
     try {
       return await collect(site, count, running.exited);
     } finally {
@@ -78,9 +98,10 @@ export async function navigation(count = NAVIGATIONS, rounds = ROUNDS): Promise<
     }
   };
   const runs: { label: string; measure: () => Promise<number[]>; samples: number[] }[] = [
-    { label: 'app (through the policy)', measure: inApp, samples: [] },
+    { label: 'app (through the policy)', measure: () => inApp(app), samples: [] },
     { label: 'plain Chromium, framed, no interception', measure: () => plain(parentUrl, null), samples: [] },
     { label: 'plain Chromium, top document', measure: () => plain(first, null), samples: [] },
+    { label: 'app, loader off (no scenes while a page loads)', measure: () => inApp(quietApp), samples: [] },
     ...LEVELS.map((level) => ({
       label: `plain framed ${LEVEL_LABELS[level]}`,
       measure: () => plain(parentUrl, level),
@@ -106,7 +127,7 @@ export async function navigation(count = NAVIGATIONS, rounds = ROUNDS): Promise<
     return {
       id: 'navigation',
       title: '2. Navigation',
-      method: `Click on a link to the new page's first script: ${rounds} rounds of ${count} navigations in each setting (the first ${WARM_UP} of each browser not counted), a fresh browser each round, in a rotating order, each click ${SETTLE_MS} ms after the previous page's load. In the app the web view's document navigations wait for the app's navigation policy; the baseline is the same page framed by a page of another site in plain Chromium with the same switches and no interception. The "plain framed +" rows add the web view's DevTools work to that baseline one piece at a time, each on top of the one before.`,
+      method: `Click on a link to the new page's first script: ${rounds} rounds of ${count} navigations in each setting (the first ${WARM_UP} of each browser not counted), a fresh browser each round, in a rotating order, each click ${SETTLE_MS} ms after the previous page's load. In the app the web view's document navigations wait for the app's navigation policy; the baseline is the same page framed by a page of another site in plain Chromium with the same switches and no interception. The "plain framed +" rows add the web view's DevTools work to that baseline one piece at a time, each on top of the one before; the app with its loader off sends the shell no scenes while a page loads.`,
       rows,
       checks: [
         {
@@ -117,10 +138,11 @@ export async function navigation(count = NAVIGATIONS, rounds = ROUNDS): Promise<
           met: added <= TARGET_ADDED_MS,
         },
       ],
-      notes: [],
+      notes: added <= TARGET_ADDED_MS ? [] : [whereItGoes(runs.map((r) => summarise(r.samples).median))],
     };
   } finally {
     app.remove();
+    quietApp.remove();
     await parent.close();
     await site.close();
   }

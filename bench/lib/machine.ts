@@ -1,6 +1,6 @@
 /** What the figures were measured on. */
 import { execFileSync } from 'node:child_process';
-import { cpus, totalmem } from 'node:os';
+import { cpus, loadavg, totalmem } from 'node:os';
 
 export interface Machine {
   readonly cpu: string;
@@ -10,6 +10,8 @@ export interface Machine {
   readonly node: string;
   readonly chromium: string;
   readonly commit: string;
+  /** The 1-minute load average when the run started (other work on the machine shows here). */
+  readonly load: number;
 }
 
 function run(file: string, args: readonly string[]): string {
@@ -30,6 +32,7 @@ export function describeMachine(chromiumPath: string, repo: string): Machine {
     os: run('uname', ['-sr']),
     node: process.version,
     chromium: run(chromiumPath, ['--version']),
-    commit: dirty && dirty !== 'unknown' ? `${commit} (with uncommitted changes)` : commit,
+    commit: dirty && dirty !== 'unknown' ? `${commit} (the work tree had uncommitted changes)` : commit,
+    load: loadavg()[0] ?? Number.NaN,
   };
 }

@@ -62,6 +62,15 @@ function parents(): Map<number, number> {
   return out;
 }
 
+/** The direct children of a process (one small read, cheap enough to poll). */
+export function children(pid: number): number[] {
+  const text = read(`/proc/${pid}/task/${pid}/children`) ?? '';
+  return text
+    .split(' ')
+    .filter((t) => t !== '')
+    .map(Number);
+}
+
 export function descendants(root: number): number[] {
   const byParent = new Map<number, number[]>();
   for (const [pid, ppid] of parents()) {

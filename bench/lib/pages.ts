@@ -54,8 +54,9 @@ export function framingPage(src: string): Page {
  * A page that makes a blob of `bytes` bytes and hands it over on the bench's word, `runs` times.
  * With mode "click" it clicks a download link to the blob, as a site does; with mode "bridge" it
  * reads the blob and sends it to the app's blob handler itself, as the app's blob script does
- * once the download has reached the app. Each turn waits at `/go` until the bench opens it, then
- * reports `clicked`.
+ * once the download has reached the app, and reports the time of each step as `pieces` (reading
+ * the blob, base64, the handler's call until its reply). Each turn waits at `/go` until the bench
+ * opens it, then reports `clicked`.
  */
 export function blobPage(bytes: number, runs: number): Page {
   return {
@@ -78,16 +79,23 @@ export function blobPage(bytes: number, runs: number): Page {
       a.download = 'bench.zip';
       a.click();
     } else {
-      // The steps of the app's blob script, from the blob's bytes to the handler.
+      // The steps of the app's blob script, from the blob's bytes to the handler, each timed.
+      const t0 = performance.now();
       const url = URL.createObjectURL(blob);
       const fetched = await (await fetch(url)).blob();
       const b = new Uint8Array(await fetched.arrayBuffer());
+      const t1 = performance.now();
       const piece = 3 * 8192;
       const parts = [];
       for (let start = 0; start < b.length; start += piece) {
         parts.push(btoa(String.fromCharCode.apply(null, b.subarray(start, start + piece))));
       }
-      window.siteshell.callHandler('blobToBase64Handler', parts.join(''), fetched.type);
+      const text = parts.join('');
+      const t2 = performance.now();
+      window.siteshell.callHandler('blobToBase64Handler', text, fetched.type).then(() => {
+        const t3 = performance.now();
+        fetch('/__mark?name=pieces&read=' + (t1 - t0) + '&encode=' + (t2 - t1) + '&handover=' + (t3 - t2), { cache: 'no-store' });
+      });
       URL.revokeObjectURL(url);
     }
   }

@@ -1,4 +1,5 @@
 /** The figures as they go into bench/RESULTS.md. */
+import { loadavg } from 'node:os';
 import type { Machine } from './machine.ts';
 import type { Summary } from './stats.ts';
 
@@ -78,7 +79,7 @@ export function resultsMarkdown(
     '',
     `- CPU: ${machine.cpu}, ${machine.cores} cores; memory ${machine.memoryGiB} GiB; ${machine.os}`,
     `- Node ${machine.node}; ${machine.chromium} (headless); siteshell ${machine.commit}`,
-    `- Run took ${Math.round(seconds)} s, finished ${new Date().toISOString()}`,
+    `- Run took ${Math.round(seconds)} s, finished ${new Date().toISOString()}; load average ${machine.load.toFixed(1)} at the start, ${loadavg()[0]?.toFixed(1)} at the end (the machine is shared: other work adds noise)`,
     '',
     '## Summary',
     '',

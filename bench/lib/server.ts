@@ -1,7 +1,8 @@
 /**
  * The sites the benchmarks load: node:http servers on loopback. Pages report moments to the
  * server at `/__mark?name=...&...`; the server notes when each report arrived, on the bench's
- * own clock, and hands it to whoever waits for it.
+ * own clock, and hands it to whoever waits for it. Every other request is noted the same way, as
+ * a mark named `request:PATH`.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -52,6 +53,7 @@ export async function startSite(
       deliver({ name: url.searchParams.get('name') ?? '', at, params: url.searchParams });
       return;
     }
+    deliver({ name: `request:${url.pathname}`, at: performance.now(), params: url.searchParams });
     const page = pages[url.pathname];
     if (page === undefined) {
       response.writeHead(404, { 'content-type': 'text/plain' });
@@ -115,19 +117,28 @@ addEventListener('load', () => requestAnimationFrame(() => setTimeout(() => {
 </script>`;
 }
 
-/** A route that holds each request until the bench opens it: pages wait at it for their cue. */
-export function gate(): { route: Route; open(): void; waiting(): number } {
+/**
+ * A route that holds each request until the bench lets one through: pages wait at it for their
+ * cue. A cue given before the page asks is kept for its next request.
+ */
+export function gate(): { route: Route; open(): void } {
   const held: ServerResponse[] = [];
+  let permits = 0;
+  const release = (response: ServerResponse) => {
+    response.writeHead(204, { 'cache-control': 'no-store' });
+    response.end();
+  };
   return {
     route(_request, response) {
-      held.push(response);
+      if (permits > 0) {
+        permits--;
+        release(response);
+      } else held.push(response);
     },
     open() {
-      for (const response of held.splice(0)) {
-        response.writeHead(204, { 'cache-control': 'no-store' });
-        response.end();
-      }
+      const next = held.shift();
+      if (next) release(next);
+      else permits++;
     },
-    waiting: () => held.length,
   };
 }
