@@ -57,12 +57,14 @@ describe.each([
 
   /** Types into the sign-in dialog's field labelled `label`, as the user does. */
   async function typeInto(label: string, text: string): Promise<void> {
+    const input = `[...document.querySelectorAll('.dialog .text-field')].find((f) => f.querySelector('.text-field-label')?.textContent === ${JSON.stringify(label)})?.querySelector('input')`;
     const point = await app.waitInShell<{ x: number; y: number }>(`(() => {
-      const field = [...document.querySelectorAll('.dialog .text-field')].find((f) => f.querySelector('.text-field-label')?.textContent === ${JSON.stringify(label)});
-      const input = field?.querySelector('input'); if (!input) return null;
+      const input = ${input}; if (!input) return null;
       const r = input.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
     await clickAt(app.app, point.x, point.y);
+    await app.waitInShell(`document.activeElement === ${input}`);
     await app.app.window.page.send('Input.insertText', { text });
+    await app.waitInShell(`${input}.value === ${JSON.stringify(text)}`);
   }
 
   const signInDialog = () =>
