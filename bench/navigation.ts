@@ -60,7 +60,7 @@ function whereItGoes(medians: readonly number[]): string {
   return [
     `Where the added time goes (differences of medians): pausing each document request and letting it through ${ms(fetch! - framed!)};`,
     `driving the frame's domains ${ms(domains! - fetch!)}; the isolated worlds and the main-world script on each new document ${ms(worlds! - domains!)};`,
-    `the user-agent override ${ms(agent! - worlds!)}; the rest, ${ms(app! - agent!)}, is the app's own (its decision, the host, and the scenes sent while the page loads: ${ms(app! - quiet!)} of it by the loader-off row).`,
+    `the user-agent override ${agent! - worlds! < 1.5 ? 'none measurable' : ms(agent! - worlds!)}; the rest, ${ms(app! - Math.max(agent!, worlds!))}, is the app's own (its decision, the host, and the scenes sent while the page loads: ${ms(app! - quiet!)} of it by the loader-off row).`,
     'What would fix it: the request pause is the floor of deciding every navigation before it loads;',
     'one isolated world for the back keys and the scheme guard instead of two, the bridge script injected only into pages that use it, and no scene for a progress step that changes nothing on screen would take most of the rest.',
   ].join(' ');
