@@ -222,12 +222,18 @@ export class FacilityApp {
   async inWebView<T>(expression: string): Promise<T> {
     const frameId = await this.#webViewFrame();
     const { session, contextId } = await this.#worldOf(frameId);
-    const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
-      expression,
-      ...(contextId === undefined ? {} : { contextId }),
-      returnByValue: true,
-      awaitPromise: true,
-    });
+    const { result, exceptionDetails } = await session
+      .send('Runtime.evaluate', {
+        expression,
+        ...(contextId === undefined ? {} : { contextId }),
+        returnByValue: true,
+        awaitPromise: true,
+      })
+      .catch((error: unknown) => {
+        // The frame's target may have gone with a cross-process navigation: attach anew next time.
+        if (this.#frameSession?.session === session) this.#frameSession = null;
+        throw error;
+      });
     if (exceptionDetails)
       throw new Error(`In the web view: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
     return result.value as T;
