@@ -90,7 +90,7 @@ export async function memoryAtRest(runs = RUNS): Promise<Figure> {
     return {
       id: 'memory',
       title: '5. Memory at rest',
-      method: `${SETTLE_MS / 1000} s after the home page's first paint: the host's RSS (the app's Node process) and the whole tree's RSS and PSS (host and Chromium), against plain Chromium on the same page. ${runs} runs of each, interleaved, fresh profiles.`,
+      method: `${SETTLE_MS / 1000} s after the home page's first paint: the host's RSS (the app's Node process) and the whole tree's RSS and PSS (host and Chromium), against plain Chromium on the same page. ${runs} runs of each, interleaved, fresh profiles. PSS shares a page among every process that maps it, other Chromium instances on the machine included, so it moves with what else runs; RSS does not.`,
       rows: [
         { label: 'app: host RSS', unit: 'MiB', summary: host },
         { label: 'app: tree RSS', unit: 'MiB', summary: mib(appSamples.map((s) => s.tree.rss)) },

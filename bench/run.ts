@@ -1,6 +1,7 @@
 /**
  * `npm run bench`: every figure in turn, then bench/RESULTS.md. A figure that fails is reported
- * as not measured and the others go on. `npm run bench -- cold_start memory` runs only those.
+ * as not measured and the others go on. `npm run bench -- cold_start memory` runs only those and
+ * prints them, leaving RESULTS.md as the last full run wrote it.
  */
 import { writeFileSync } from 'node:fs';
 import { blobDownload } from './blob_download.ts';
@@ -26,6 +27,12 @@ const FIGURES: readonly (readonly [string, () => Promise<Figure>])[] = [
 const RESULTS = new URL('./RESULTS.md', import.meta.url);
 
 async function main(only: readonly string[]): Promise<void> {
+  const unknown = only.filter((id) => !FIGURES.some(([known]) => known === id));
+  if (unknown.length > 0) {
+    throw new Error(
+      `no figure named ${unknown.join(', ')}; the figures: ${FIGURES.map(([id]) => id).join(', ')}`,
+    );
+  }
   const started = performance.now();
   const machine = describeMachine(chromiumPath(), REPO);
   const figures: Figure[] = [];
@@ -46,8 +53,10 @@ async function main(only: readonly string[]): Promise<void> {
     process.stderr.write(`bench: ${id} took ${((performance.now() - t0) / 1000).toFixed(1)} s\n`);
   }
   const seconds = (performance.now() - started) / 1000;
-  writeFileSync(RESULTS, resultsMarkdown(machine, figures, failures, seconds));
-  process.stderr.write(`bench: wrote bench/RESULTS.md in ${seconds.toFixed(0)} s\n`);
+  if (only.length === 0) {
+    writeFileSync(RESULTS, resultsMarkdown(machine, figures, failures, seconds));
+    process.stderr.write(`bench: wrote bench/RESULTS.md in ${seconds.toFixed(0)} s\n`);
+  } else process.stderr.write(`bench: done in ${seconds.toFixed(0)} s\n`);
   if (failures.length > 0) process.exitCode = 1;
 }
 

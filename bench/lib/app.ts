@@ -92,7 +92,8 @@ export function startApp(app: BuiltApp, env: NodeJS.ProcessEnv = {}): RunningApp
   const args = [app.bundle, '--headless'];
   const child = spawn(process.execPath, args, {
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, ...env, XDG_DATA_HOME: dataHome },
+    // A data folder and a runtime folder of its own: no run can meet another's single-instance socket.
+    env: { ...process.env, ...env, XDG_DATA_HOME: dataHome, XDG_RUNTIME_DIR: dataHome },
   });
   let output = '';
   const keep = (chunk: Buffer) => {
