@@ -29,9 +29,10 @@ const RESULTS = new URL('./RESULTS.md', import.meta.url);
 async function main(only: readonly string[]): Promise<void> {
   const unknown = only.filter((id) => !FIGURES.some(([known]) => known === id));
   if (unknown.length > 0) {
-    throw new Error(
-      `no figure named ${unknown.join(', ')}; the figures: ${FIGURES.map(([id]) => id).join(', ')}`,
-    );
+    const known = FIGURES.map(([id]) => id).join(', ');
+    process.stderr.write(`bench: no figure named ${unknown.join(', ')}; the figures: ${known}\n`);
+    process.exitCode = 2;
+    return;
   }
   const started = performance.now();
   const machine = describeMachine(chromiumPath(), REPO);
