@@ -48,11 +48,13 @@ async function makeCertificate(names: readonly string[]): Promise<Pems> {
 export class TlsSite {
   readonly requests: { host: string; path: string; headers: IncomingMessage['headers'] }[] = [];
   readonly routes = new Map<string, Route>();
+  readonly #more: Server[] = [];
 
   private constructor(
     private readonly server: Server,
     readonly port: number,
     readonly certificate: string,
+    private readonly pems: Pems,
   ) {}
 
   static async start(names: readonly string[] = [SITE_DOMAIN, `*.${SITE_DOMAIN}`]): Promise<TlsSite> {
@@ -60,8 +62,18 @@ export class TlsSite {
     let site: TlsSite | undefined;
     const server = createServer({ cert: pems.cert, key: pems.key }, (req, res) => site?.handle(req, res));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    site = new TlsSite(server, (server.address() as AddressInfo).port, pems.cert);
+    site = new TlsSite(server, (server.address() as AddressInfo).port, pems.cert, pems);
     return site;
+  }
+
+  /** Serves the same pages, under the same certificate, on `port` too, until the site closes. */
+  async listenAlsoOn(port: number): Promise<void> {
+    const server = createServer(this.pems, (req, res) => this.handle(req, res));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', resolve);
+    });
+    this.#more.push(server);
   }
 
   url(path: string, host = SITE_HOST): string {
@@ -84,9 +96,13 @@ export class TlsSite {
     return this.requests.filter((r) => r.path.split('?')[0] === path);
   }
 
-  close(): Promise<void> {
-    this.server.closeAllConnections();
-    return new Promise((resolve) => this.server.close(() => resolve()));
+  async close(): Promise<void> {
+    await Promise.all(
+      [this.server, ...this.#more].map((server) => {
+        server.closeAllConnections();
+        return new Promise<void>((resolve) => server.close(() => resolve()));
+      }),
+    );
   }
 
   private handle(req: IncomingMessage, res: ServerResponse): void {

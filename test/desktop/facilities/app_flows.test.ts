@@ -1,0 +1,170 @@
+/**
+ * The app's own page flows on the desktop, end to end: its navigation policy deciding about the
+ * web view's links, its CSS and script landing in every page, and its loader and error overlays
+ * following the web view's loads.
+ */
+import type { ServerResponse } from 'node:http';
+import { createServer } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { centreOf, clickAt } from '../harness.ts';
+import { baseSettings, FacilityApp, TlsSite } from './harness.ts';
+
+const ERROR_MESSAGE = 'The shop is closed for now.';
+const RETRY_LABEL = 'Knock again';
+/** A backtick and a CSS escape: both must reach the page as written. */
+const CUSTOM_CSS = 'body { background: rgb(1, 2, 3) } body::before { content: "\\201C`" }';
+/** Counts its runs on the page's window and shows the count once the document has a root. */
+const CUSTOM_JS = `window.__runs = (window.__runs || 0) + 1;
+if (document.documentElement) document.documentElement.dataset.runs = String(window.__runs);`;
+
+let site: TlsSite;
+let app: FacilityApp;
+/** A port on which nothing listens until the error overlay's test brings the site up there. */
+let downPort: number;
+/** Answers of /slow, held until the test lets them go. */
+const held: ServerResponse[] = [];
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+beforeAll(async () => {
+  site = await TlsSite.start();
+  downPort = await freePort();
+  site
+    .page(
+      '/',
+      `<p id="home">home</p>
+      <p><a id="inside" href="/page">A page</a>
+      <p><a id="away" href="https://elsewhere.example/offer">Another shop</a>
+      <p><a id="mail" href="mailto:orders@siteshell.test?subject=Order%20123">Write to us</a>
+      <p><a id="slow" href="/slow">A slow page</a>
+      <p><a id="down" href="https://www.siteshell.test:${downPort}/back">The other server</a>`,
+    )
+    .page('/page', '<p id="page">a page</p>')
+    .page('/back', '<p id="back">back again</p>')
+    .route('/slow', (_req, res) => {
+      held.push(res);
+    });
+  app = await FacilityApp.start(site, {
+    settings: baseSettings(site, {
+      open_external_url_only: '1',
+      module_status_custom_css_js: '1',
+      custom_css: CUSTOM_CSS,
+      custom_js: CUSTOM_JS,
+      circle_loader_appearance: '1',
+      error_message: ERROR_MESSAGE,
+      try_again_btn_text: RETRY_LABEL,
+    }),
+  });
+});
+
+afterAll(async () => {
+  for (const res of held) res.destroy();
+  await app?.close();
+  await site?.close();
+});
+
+/** Deadline of the polls: a busy machine may take a while for a page. */
+const SOON = { timeout: 10_000 };
+
+/** Marks the web view's document, so that a test can tell whether it is still the same one. */
+const mark = () => app.inWebView(`document.documentElement.dataset.mark = 'kept'`);
+const stillMarked = () => app.inWebView<boolean>(`document.documentElement.dataset.mark === 'kept'`);
+
+/** What the shell shows over the web view: the loader, and the error overlay's texts. */
+const overlays = () =>
+  app.shell<{ loader: boolean; error: string | null }>(`(() => {
+    const button = [...document.querySelectorAll('button.raised')].find((b) => b.textContent === ${JSON.stringify(RETRY_LABEL)});
+    const texts = [...document.querySelectorAll('.text')].map((t) => t.textContent);
+    return {
+      loader: !!document.querySelector('.spinner'),
+      error: button ? texts.find((t) => t === ${JSON.stringify(ERROR_MESSAGE)}) ?? '(no message)' : null,
+    };
+  })()`);
+
+describe('the navigation policy (mode "1": the site in the app, the rest outside)', () => {
+  it('loads a page of the site in the web view', async () => {
+    await app.waitForPage('/');
+    const before = app.bin.calls().length;
+    await app.clickInWebView('#inside');
+    await app.waitForPage('/page');
+    expect(site.requestsFor('/page')).toHaveLength(1);
+    expect(app.bin.calls().slice(before)).toEqual([]);
+    await app.goTo('/');
+  });
+
+  it.each([
+    ['another web site', '#away', 'https://elsewhere.example/offer'],
+    ['a mailto: address', '#mail', 'mailto:orders@siteshell.test?subject=Order%20123'],
+  ])('hands %s to the desktop and stays on its page', async (_what, link, url) => {
+    await app.waitForPage('/');
+    await mark();
+    const before = app.bin.calls().length;
+    await app.clickInWebView(link);
+    await expect.poll(() => app.bin.calls().slice(before), SOON).toEqual([['xdg-open', url]]);
+    expect(await stillMarked()).toBe(true);
+    expect(await app.inWebView('location.pathname')).toBe('/');
+    // Chromium ran none of its own helpers (xdg-email, xdg-settings) for the address.
+    expect(app.bin.calls().filter(([program]) => program !== 'xdg-open')).toEqual([]);
+  });
+});
+
+describe("the build's CSS and script", () => {
+  it('land in every page, at load start and at load stop, with the CSS as written', async () => {
+    const landed = () =>
+      app.inWebView(`({
+        runs: document.documentElement.dataset.runs,
+        styles: [...document.querySelectorAll('style')].filter((s) => s.textContent.includes('rgb(1, 2, 3)')).length,
+        background: getComputedStyle(document.body).backgroundColor,
+        before: getComputedStyle(document.body, '::before').content,
+      })`);
+    // Twice each: a style element and a run of the script at load start, the same at load stop.
+    const twice = { runs: '2', styles: 2, background: 'rgb(1, 2, 3)', before: '"\u201C`"' };
+    await app.goTo('/');
+    await expect.poll(landed, SOON).toEqual(twice);
+    await app.clickInWebView('#inside');
+    await app.waitForPage('/page');
+    await expect.poll(landed, SOON).toEqual(twice);
+    await app.goTo('/');
+  });
+});
+
+describe('the loader and the error overlay', () => {
+  it('shows the loader while a page loads and hides it once the page has loaded', async () => {
+    await app.waitForPage('/');
+    await app.clickInWebView('#slow');
+    await expect.poll(() => held.length, SOON).toBe(1);
+    await expect.poll(overlays, SOON).toEqual({ loader: true, error: null });
+    held[0]?.writeHead(200, { 'Content-Type': 'text/html' });
+    held[0]?.end('<!doctype html><p id="slow">slow, but here</p>');
+    await app.waitForPage('/slow');
+    await expect.poll(overlays, SOON).toEqual({ loader: false, error: null });
+    await app.goTo('/');
+  });
+
+  it('shows no overlay for a page the server does not have', async () => {
+    await app.goTo('/missing');
+    expect(await app.inWebView('document.title')).toBe('Not found');
+    await expect.poll(overlays, SOON).toEqual({ loader: false, error: null });
+    await app.goTo('/');
+  });
+
+  it('shows the error overlay for a server that does not answer; retry loads the page once it does', async () => {
+    await app.waitForPage('/');
+    await app.clickInWebView('#down');
+    await expect.poll(overlays, SOON).toEqual({ loader: false, error: ERROR_MESSAGE });
+
+    await site.listenAlsoOn(downPort);
+    const retry = await centreOf(app.app, '.box button.raised');
+    expect(await app.shell('document.querySelector(".box button.raised").textContent')).toBe(RETRY_LABEL);
+    await clickAt(app.app, retry.x, retry.y);
+    await app.waitForPage('/back');
+    expect(await app.inWebView('location.port')).toBe(String(downPort));
+    await expect.poll(overlays, SOON).toEqual({ loader: false, error: null });
+  });
+});
