@@ -52,6 +52,12 @@ export class HandlerRegistry {
   get(id: HandlerId): Handler | undefined {
     return this.#handlers.get(id);
   }
+
+  /** Takes the handlers of a scene that draws the same, in the same order, under this one's ids. */
+  adopt(other: HandlerRegistry): void {
+    const handlers = [...other.#handlers.values()];
+    handlers.forEach((handler, n) => this.#handlers.set(`${this.generation}.${n}`, handler));
+  }
 }
 
 /**
@@ -70,6 +76,8 @@ export class ShellScene {
   /** Input can race a new scene: the handlers of the scene before stay valid for one more. */
   #previous = new HandlerRegistry(-1);
   #sink: SceneSink | null = null;
+  /** What the shell shows now, handler ids left out; a scene that would show the same is not sent. */
+  #shownKey: string | null = null;
   #mainWebView: WebViewDescription | null = null;
   #mainWebViewAttached = false;
 
@@ -83,11 +91,13 @@ export class ShellScene {
   /** The shell page was loaded again: its new iframe is the main web view once more. */
   reloaded(): void {
     this.#mainWebViewAttached = false;
+    this.#shownKey = null;
   }
 
   /** The shell page is ready for scenes; sends the current one. */
   connect(sink: SceneSink): void {
     this.#sink = sink;
+    this.#shownKey = null;
     this.#schedule();
   }
 
@@ -139,6 +149,7 @@ export class ShellScene {
   receive(message: ShellMessage): void {
     switch (message.type) {
       case 'ready':
+        this.#shownKey = null;
         this.#schedule();
         return;
       case 'handler': {
@@ -184,19 +195,30 @@ export class ShellScene {
     if (this.#frameCallbacks.length > 0) this.#schedule();
     if (!this.#sink) return;
     let scene: Scene;
+    let key: string;
+    const handlers = new HandlerRegistry(this.#generation + 1);
     try {
-      scene = this.#serialise();
+      scene = this.#serialise(handlers);
+      // The same scene with generation-free handler ids: equal keys draw the same screen.
+      key = JSON.stringify(this.#serialise(new HandlerRegistry(0)));
     } catch (error) {
       this.#report('drawing the screen', error);
       return;
     }
+    // Progress reports rebuild the screen many times a load; most rebuilds change nothing, and
+    // the shell keeps the handlers of what it shows, which still do the same.
+    if (key === this.#shownKey) {
+      this.#current.adopt(handlers);
+      return;
+    }
+    this.#shownKey = key;
+    this.#generation = handlers.generation;
+    this.#previous = this.#current;
+    this.#current = handlers;
     this.#sink.show(scene);
   }
 
-  #serialise(): Scene {
-    this.#previous = this.#current;
-    const handlers = new HandlerRegistry(++this.#generation);
-    this.#current = handlers;
+  #serialise(handlers: HandlerRegistry): Scene {
     const context: SerialiseContext = {
       handlers,
       mainWebView: (d) => {

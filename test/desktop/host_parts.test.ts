@@ -122,14 +122,39 @@ describe('scenes', () => {
     });
   });
 
+  it('sends no scene that draws what the shell shows, and its ids run the newest handlers', async () => {
+    const { scene, sent, turn } = sceneWithSink();
+    const first = vi.fn();
+    const second = vi.fn();
+    const tree = (onPressed: () => void) => ({
+      kind: 'button' as const,
+      style: 'raised' as const,
+      label: 'Go',
+      color: null,
+      labelColor: null,
+      onPressed,
+    });
+    scene.setTree(tree(first));
+    await turn();
+    scene.setTree(tree(second));
+    await turn();
+    expect(sent).toHaveLength(1);
+    scene.receive({ type: 'handler', id: (sent[0]!.tree as { onPressed: string }).onPressed });
+    expect([first.mock.calls.length, second.mock.calls.length]).toEqual([0, 1]);
+    scene.receive({ type: 'ready' });
+    await turn();
+    expect(sent).toHaveLength(2);
+  });
+
   it('runs a handler of the last two scenes only, and a failing one leaves the app going', async () => {
     const { scene, sent, console, turn } = sceneWithSink();
     const lastId = () => (sent.at(-1)!.tree as { onPressed: string }).onPressed;
     const pressed = vi.fn();
+    let scenes = 0;
     const button = (onPressed: () => void) => ({
       kind: 'button' as const,
       style: 'raised' as const,
-      label: 'Go',
+      label: `Go ${++scenes}`,
       color: null,
       labelColor: null,
       onPressed,
