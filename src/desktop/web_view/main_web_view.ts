@@ -217,6 +217,12 @@ export class MainWebView implements DocumentOwner {
       this.#frames.latestContext(this.#frameId) ?? (await this.#frames.nextContext(this.#frameId, 0));
     for (let attempt = 0; context; attempt++) {
       try {
+        // Scripts sent at load start meet a document that may not have its head yet.
+        await context.session.send('Runtime.evaluate', {
+          expression: AWAIT_HEAD,
+          contextId: context.id,
+          awaitPromise: true,
+        });
         const { result, exceptionDetails } = await context.session.send('Runtime.evaluate', {
           expression: source,
           contextId: context.id,
@@ -455,6 +461,17 @@ class DesktopWebViewController implements WebViewController {
     this.view.addJavaScriptHandler(name, handler);
   }
 }
+
+/**
+ * Resolves once the document has a head (or has been parsed), as a page's own scripts may
+ * expect; a load start is reported as soon as the new document can run scripts.
+ */
+const AWAIT_HEAD = `document.head || document.readyState !== 'loading' ? true : new Promise((resolve) => {
+  const done = () => { observer.disconnect(); resolve(true); };
+  const observer = new MutationObserver(() => { if (document.head) done(); });
+  observer.observe(document, { childList: true, subtree: true });
+  document.addEventListener('DOMContentLoaded', done, { once: true });
+})`;
 
 function requestKey(session: CdpSession, requestId: string): string {
   return `${session.sessionId}|${requestId}`;

@@ -23,6 +23,8 @@ let app: FacilityApp;
 let downPort: number;
 /** Answers of /slow, held until the test lets them go. */
 const held: ServerResponse[] = [];
+/** Answers of /trickle: the first bytes sent, the document's head and body held back. */
+const trickling: ServerResponse[] = [];
 
 async function freePort(): Promise<number> {
   const server = createServer();
@@ -43,12 +45,18 @@ beforeAll(async () => {
       <p><a id="away" href="https://elsewhere.example/offer">Another shop</a>
       <p><a id="mail" href="mailto:orders@siteshell.test?subject=Order%20123">Write to us</a>
       <p><a id="slow" href="/slow">A slow page</a>
+      <p><a id="trickle" href="/trickle">A page that arrives in pieces</a>
       <p><a id="down" href="https://www.siteshell.test:${downPort}/back">The other server</a>`,
     )
     .page('/page', '<p id="page">a page</p>')
     .page('/back', '<p id="back">back again</p>')
     .route('/slow', (_req, res) => {
       held.push(res);
+    })
+    .route('/trickle', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.write('<!doctype html>');
+      trickling.push(res);
     });
   app = await FacilityApp.start(site, {
     settings: baseSettings(site, {
@@ -64,7 +72,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const res of held) res.destroy();
+  for (const res of [...held, ...trickling]) res.destroy();
   await app?.close();
   await site?.close();
 });
@@ -130,6 +138,28 @@ describe("the build's CSS and script", () => {
     await app.clickInWebView('#inside');
     await app.waitForPage('/page');
     await expect.poll(landed, SOON).toEqual(twice);
+    await app.goTo('/');
+  });
+
+  it('land twice also in a page whose head arrives after the page has started', async () => {
+    await app.waitForPage('/');
+    await app.clickInWebView('#trickle');
+    // The new document exists (load start has been reported) before it has a head.
+    await expect.poll(() => app.inWebView('location.pathname').catch(() => null), SOON).toBe('/trickle');
+    expect(await app.inWebView('document.head === null')).toBe(true);
+    trickling
+      .shift()
+      ?.end('<html><head><title>t</title></head><body><p id="trickled">here</p></body></html>');
+    await expect
+      .poll(
+        () =>
+          app.inWebView(`({
+            runs: document.documentElement.dataset.runs,
+            styles: [...document.querySelectorAll('style')].filter((s) => s.textContent.includes('rgb(1, 2, 3)')).length,
+          })`),
+        SOON,
+      )
+      .toEqual({ runs: '2', styles: 2 });
     await app.goTo('/');
   });
 });
