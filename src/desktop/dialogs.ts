@@ -1,5 +1,5 @@
 /** Modal dialogs, drawn by the shell over the current screen; several stack, the newest on top. */
-import type { DialogHandle, DialogSpec, Dialogs } from '../app/platform/dialogs.ts';
+import type { DialogDescription, DialogHandle, Dialogs } from '../app/platform/dialogs.ts';
 import { type HandlerRegistry, type OpenDialog, type ShellScene, serialise } from './scene.ts';
 
 export class DesktopDialogs implements Dialogs {
@@ -7,7 +7,7 @@ export class DesktopDialogs implements Dialogs {
 
   constructor(private readonly scene: ShellScene) {}
 
-  show(spec: DialogSpec): DialogHandle {
+  show(layout: DialogDescription): DialogHandle {
     const scene = this.scene;
     let resolveClosed!: () => void;
     const closed = new Promise<void>((resolve) => {
@@ -27,14 +27,14 @@ export class DesktopDialogs implements Dialogs {
         const context = { handlers, mainWebView: () => {} };
         return {
           id: dialog.id,
-          title: spec.title && serialise(spec.title, context),
-          content: serialise(spec.content, context),
-          actions: spec.actions.map((a) => ({
+          title: layout.title && serialise(layout.title, context),
+          content: serialise(layout.content, context),
+          actions: layout.actions.map((a) => ({
             label: a.label,
             onPressed: handlers.add(() => a.onPressed()),
           })),
-          background: spec.background,
-          insetPadding: spec.insetPadding,
+          background: layout.background,
+          insetPadding: layout.insetPadding,
         };
       },
     };

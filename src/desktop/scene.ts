@@ -55,8 +55,8 @@ export class HandlerRegistry {
 
   /** Takes the handlers of a scene that draws the same, in the same order, under this one's ids. */
   adopt(other: HandlerRegistry): void {
-    const handlers = [...other.#handlers.values()];
-    handlers.forEach((handler, n) => this.#handlers.set(`${this.generation}.${n}`, handler));
+    let n = 0;
+    for (const handler of other.#handlers.values()) this.#handlers.set(`${this.generation}.${n++}`, handler);
   }
 }
 

@@ -65,9 +65,9 @@ describe('the back button', () => {
     h.later(100_000);
     const press = h.app.backPressed();
     const dialog = h.fake.dialogs.topmost!;
-    expect(dialog.spec.title).toBeNull();
-    expect(findAll(dialog.spec.content, 'text').map((t) => t.text)).toEqual(['Leave already?']);
-    expect(dialog.spec.actions.map((a) => a.label)).toEqual(['Stay', 'Leave']);
+    expect(dialog.layout.title).toBeNull();
+    expect(findAll(dialog.layout.content, 'text').map((t) => t.text)).toEqual(['Leave already?']);
+    expect(dialog.layout.actions.map((a) => a.label)).toEqual(['Stay', 'Leave']);
     dialog.press('Leave');
     expect(dialog.isOpen).toBe(false);
     await expect(press).resolves.toBe(true);

@@ -210,7 +210,7 @@ describe('HTTP authentication', () => {
     const home = runHome();
     const answer = home.view.httpAuth('intra.example.test', 'Staff');
     const dialog = home.fake.dialogs.topmost!;
-    const fields = findAll(dialog.spec.content, 'textField');
+    const fields = findAll(dialog.layout.content, 'textField');
     const type = (username: string, password: string) => {
       fields[0]!.onChanged(username);
       fields[1]!.onChanged(password);
@@ -220,19 +220,19 @@ describe('HTTP authentication', () => {
 
   it('asks in a dialog with a plain user name field and an obscured password field', () => {
     const { dialog, fields } = challenge();
-    expect(dialog.spec.title).toMatchObject({
+    expect(dialog.layout.title).toMatchObject({
       kind: 'text',
       text: 'Authentication Required',
       weight: 700,
       size: 16,
     });
-    expect(dialog.spec.content).toMatchObject({ kind: 'column', mainAxisSize: 'min' });
+    expect(dialog.layout.content).toMatchObject({ kind: 'column', mainAxisSize: 'min' });
     expect(fields).toMatchObject([
       { label: 'Username', obscure: false, singleLine: true },
       { label: 'Password', obscure: true, obscuringCharacter: '•', singleLine: true },
     ]);
-    expect(dialog.spec.actions.map((a) => a.label)).toEqual(['Cancel', 'OK']);
-    expect(JSON.stringify(dialog.spec)).not.toContain('intra.example.test');
+    expect(dialog.layout.actions.map((a) => a.label)).toEqual(['Cancel', 'OK']);
+    expect(JSON.stringify(dialog.layout)).not.toContain('intra.example.test');
   });
 
   it.each([
@@ -262,7 +262,7 @@ describe('HTTP authentication', () => {
     const top = first.fake.dialogs.topmost!;
     expect(top).not.toBe(first.dialog);
     first.type('ann', 'one');
-    const topFields = findAll(top.spec.content, 'textField');
+    const topFields = findAll(top.layout.content, 'textField');
     topFields[0]!.onChanged('bob');
     top.press('OK');
     await expect(second).resolves.toMatchObject({ action: 'cancel', username: '' });

@@ -46,13 +46,13 @@ describe('new windows', () => {
     const { fake, state, view } = runHome(POPUPS);
     expect(await view.createWindow({ windowId: 7, url: null })).toBe(true);
     const [dialog] = fake.dialogs.shown;
-    expect(dialog?.spec).toMatchObject({
+    expect(dialog?.layout).toMatchObject({
       title: null,
       actions: [],
       background: 0x00000000,
       insetPadding: 20,
     });
-    const content = dialog?.spec.content;
+    const content = dialog?.layout.content;
     if (content?.kind !== 'webView') throw new Error('The dialog holds no web view.');
     const d = content.description;
     expect(d).toMatchObject({ initialUrl: null, windowId: 7, pullToRefresh: null });
@@ -89,8 +89,8 @@ describe('the pop-up web view', () => {
     const home = runHome(values);
     await home.view.createWindow({ windowId: home.fake.dialogs.shown.length + 1, url: null });
     const dialog = home.fake.dialogs.shown.at(-1);
-    if (dialog?.spec.content.kind !== 'webView') throw new Error('The dialog holds no web view.');
-    const popup = home.fake.webViews.createPopup(dialog.spec.content.description);
+    if (dialog?.layout.content.kind !== 'webView') throw new Error('The dialog holds no web view.');
+    const popup = home.fake.webViews.createPopup(dialog.layout.content.description);
     return { ...home, dialog, popup };
   }
 

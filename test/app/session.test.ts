@@ -131,7 +131,7 @@ describe('a session in the shop app', () => {
     fake.time.advance(300);
     const second = app.backPressed();
     await settle();
-    expect(fake.dialogs.topmost?.spec.content).toMatchObject({
+    expect(fake.dialogs.topmost?.layout.content).toMatchObject({
       text: 'Are you sure you want to close this app?',
     });
     fake.dialogs.topmost!.press('No');

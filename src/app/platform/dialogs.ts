@@ -6,7 +6,7 @@ export interface DialogAction {
 }
 
 /** A modal dialog over the current screen. A tap outside it or a back press closes it. */
-export interface DialogSpec {
+export interface DialogDescription {
   readonly title: ViewNode | null;
   readonly content: ViewNode;
   /** Text buttons, in order. */
@@ -26,7 +26,7 @@ export interface DialogHandle {
 
 /** Modal dialogs; several may stack, the newest on top. */
 export interface Dialogs {
-  show(spec: DialogSpec): DialogHandle;
+  show(layout: DialogDescription): DialogHandle;
   /** Closes the topmost open dialog, if any. */
   closeTopmost(): void;
 }

@@ -40,7 +40,7 @@ export interface Platform {
 export type { AssetLoader } from './assets.ts';
 export type { Console } from './console.ts';
 export type { Cookie, CookieStore } from './cookies.ts';
-export type { DialogAction, DialogHandle, DialogSpec, Dialogs } from './dialogs.ts';
+export type { DialogAction, DialogDescription, DialogHandle, Dialogs } from './dialogs.ts';
 export type { DirectorySaver } from './directory_saver.ts';
 export type {
   Downloader,

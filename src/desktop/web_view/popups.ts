@@ -11,7 +11,7 @@
  * area, a back press in either window) closes the window; the page closing its window closes the
  * dialog, through the pop-up's close handler.
  */
-import type { DialogHandle, DialogSpec, Dialogs } from '../../app/platform/dialogs.ts';
+import type { DialogDescription, DialogHandle, Dialogs } from '../../app/platform/dialogs.ts';
 import type {
   JavaScriptHandler,
   WebViewController,
@@ -165,7 +165,7 @@ export class PopupWindows implements DocumentOwner {
   dialogs(inner: Dialogs): Dialogs {
     this.#inner = inner;
     return {
-      show: (spec) => this.#show(inner, spec),
+      show: (layout) => this.#show(inner, layout),
       closeTopmost: () => inner.closeTopmost(),
     };
   }
@@ -284,11 +284,11 @@ export class PopupWindows implements DocumentOwner {
     });
   }
 
-  #show(inner: Dialogs, spec: DialogSpec): DialogHandle {
-    const content = spec.content;
+  #show(inner: Dialogs, layout: DialogDescription): DialogHandle {
+    const content = layout.content;
     const windowId = content.kind === 'webView' ? content.description.windowId : null;
     const popup = windowId === null ? undefined : this.#byWindowId.get(windowId);
-    const handle = inner.show(spec);
+    const handle = inner.show(layout);
     if (!popup || content.kind !== 'webView' || popup.state !== 'asking' || popup.description) return handle;
     popup.description = content.description;
     popup.dialog = handle;

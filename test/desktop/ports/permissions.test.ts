@@ -51,9 +51,9 @@ describe('the permission prompt', () => {
     const asked = permissions().request(permission);
     await answer('Allow');
     expect(await asked).toBe('granted');
-    const spec = dialogs.shown[0]!.spec;
-    expect((spec.content as TextNode).text).toBe(question);
-    expect(spec.actions.map((a) => a.label)).toEqual(["Don't allow", 'Allow', "Don't ask again"]);
+    const layout = dialogs.shown[0]!.layout;
+    expect((layout.content as TextNode).text).toBe(question);
+    expect(layout.actions.map((a) => a.label)).toEqual(["Don't allow", 'Allow', "Don't ask again"]);
   });
 
   it.each([

@@ -18,9 +18,9 @@ describe('the share dialog', () => {
     const { dialogs, sheet: share } = sheet(async () => {});
     await share.share('Hello World', null, ORIGIN);
     const [dialog] = dialogs.open;
-    expect((dialog!.spec.title as TextNode).text).toBe('Share');
-    expect((dialog!.spec.content as TextNode).text).toBe('Hello World');
-    expect(dialog!.spec.actions.map((a) => a.label)).toEqual(['Copy', 'Close']);
+    expect((dialog!.layout.title as TextNode).text).toBe('Share');
+    expect((dialog!.layout.content as TextNode).text).toBe('Hello World');
+    expect(dialog!.layout.actions.map((a) => a.label)).toEqual(['Copy', 'Close']);
   });
 
   it('copies the text and closes on "Copy"; "Close" copies nothing', async () => {

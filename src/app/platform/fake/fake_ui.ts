@@ -1,5 +1,5 @@
 import type { ViewNode } from '../../view.ts';
-import type { DialogHandle, DialogSpec, Dialogs } from '../dialogs.ts';
+import type { DialogDescription, DialogHandle, Dialogs } from '../dialogs.ts';
 import type { MessageBarOptions, MessageBars } from '../message_bars.ts';
 import type { AppInfo, Ui } from '../ui.ts';
 
@@ -65,7 +65,7 @@ export class FakeUi implements Ui {
 }
 
 export interface FakeDialog {
-  readonly spec: DialogSpec;
+  readonly layout: DialogDescription;
   readonly handle: DialogHandle;
   isOpen: boolean;
   /** A tap outside the dialog (or a back press while it is on top). */
@@ -78,13 +78,13 @@ export interface FakeDialog {
 export class FakeDialogs implements Dialogs {
   readonly shown: FakeDialog[] = [];
 
-  show(spec: DialogSpec): DialogHandle {
+  show(layout: DialogDescription): DialogHandle {
     let resolve!: () => void;
     const closed = new Promise<void>((r) => {
       resolve = r;
     });
     const dialog: FakeDialog = {
-      spec,
+      layout,
       isOpen: true,
       handle: {
         closed,
@@ -96,7 +96,7 @@ export class FakeDialogs implements Dialogs {
       },
       dismiss: () => dialog.handle.close(),
       press: (label) => {
-        const action = spec.actions.find((a) => a.label === label);
+        const action = layout.actions.find((a) => a.label === label);
         if (!action) throw new Error(`The dialog has no button "${label}".`);
         action.onPressed();
       },
