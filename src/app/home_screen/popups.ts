@@ -8,7 +8,7 @@ import type {
 import { isOn } from '../values.ts';
 import type { WebViewNode } from '../view.ts';
 import type { HomeScreenState } from './index.ts';
-import { externalLaunch, hasWebScheme, isListed, SIGN_IN_CANCEL } from './navigation.ts';
+import { decideNavigation, externalLaunch, SIGN_IN_CANCEL } from './navigation.ts';
 
 /** The pop-up dialog's background: fully transparent. */
 export const POPUP_BACKGROUND = 0x00000000;
@@ -44,11 +44,8 @@ export function shouldLoadURLinPopup(
   url: string,
 ): boolean {
   if (url === 'null') return true;
-  if (!hasWebScheme(url)) return false;
-  const mode = state.settings['open_external_url_only'];
-  if (mode === '1') return isListed(url, state.allowedHosts);
-  if (mode === '2') return !isListed(url, state.allowedHosts);
-  return true;
+  const decision = decideNavigation(url, '', state.settings['open_external_url_only'], state.allowedHosts);
+  return decision.kind === 'allow';
 }
 
 /** Shows the window request in a dialog over the home screen; the dialog owns its web view. */
