@@ -328,9 +328,14 @@ export class FacilityApp {
     if (this.#frameId) return this.#frameId;
     const { frameTree } = await this.app.window.page.send('Page.getFrameTree');
     const frame = frameTree.childFrames?.find((c) => c.frame.name === MAIN_FRAME_NAME)?.frame;
-    if (!frame) throw new Error('The shell has no web view yet.');
-    this.#frameId = frame.id;
-    return frame.id;
+    // A frame in a process of its own is missing from the page's tree; it is the page's one
+    // iframe target (its target id is its frame id).
+    const { targetInfos } = await this.app.window.browser.cdp.browser.send('Target.getTargets', {});
+    const own = targetInfos.find((t) => t.type === 'iframe' && t.parentId === this.app.window.targetId);
+    const frameId = frame?.id ?? own?.targetId;
+    if (!frameId) throw new Error('The shell has no web view yet.');
+    this.#frameId = frameId;
+    return frameId;
   }
 }
 
