@@ -25,6 +25,8 @@ export interface WebViewsDeps {
   readonly page: CdpSession;
   readonly shell: { readonly origin: string; serve(url: string): ShellResponse | null };
   readonly console: Console;
+  /** Where Chromium may save the web view's blob downloads for the app; null: nowhere. */
+  readonly downloadStaging: string | null;
 }
 
 /** The web view binding as the host uses it. */
@@ -62,6 +64,8 @@ export interface AppWindowOptions {
   readonly env?: NodeJS.ProcessEnv;
   readonly console: Console;
   readonly webViews: (deps: WebViewsDeps) => WebViewsBinding;
+  /** A folder of the app's where Chromium may save the web view's blob downloads; default none. */
+  readonly downloadStaging?: string | null;
 }
 
 export interface AppWindow {
@@ -184,6 +188,7 @@ async function prepareWindow(
     page,
     shell: { origin: server.origin, serve: (url) => server.serve(url) },
     console,
+    downloadStaging: options.downloadStaging ?? null,
   });
   await webViews.install();
   scene.onMainWebView = (description, frameName) => webViews.attachMain(description, frameName);

@@ -2,7 +2,7 @@
  * The desktop binding's composition root: opens the app window, builds the platform from the
  * desktop ports and runs the app on it. The only file that imports both the app and the binding.
  */
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { buildWebViewOptions } from '../app/home_screen/web_view.ts';
@@ -26,6 +26,7 @@ import { DesktopShareSheet, systemClipboard } from './ports/share.ts';
 import { chooseShellOrigin } from './shell_origin.ts';
 import { DesktopSystemChrome, FolderAssets, processConsole, systemClock, systemTimers } from './system.ts';
 import { DesktopUi } from './ui.ts';
+import { isOwnBlobScript } from './web_view/downloads.ts';
 import { chromiumArgsFor, DesktopWebViews } from './web_view.ts';
 
 export { PHONE_SIZE, type WebViewsBinding, type WebViewsDeps } from './app_window.ts';
@@ -108,6 +109,15 @@ function describe(error: unknown): string {
   return error instanceof Error ? (error.stack ?? error.message) : String(error);
 }
 
+/** Whether the build's blob script is siteshell's own (a missing one is not). */
+async function ownsBlobScript(assetsDir: string): Promise<boolean> {
+  try {
+    return isOwnBlobScript(await readFile(join(assetsDir, 'base64.js'), 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
 let guarding = false;
 
 /**
@@ -139,6 +149,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   if (!instance.primary) return { handedOver: true };
 
   const { origin, sameSite } = chooseShellOrigin(siteAddress);
+  const downloadStaging = (await ownsBlobScript(options.assetsDir)) ? join(dataDir, 'downloads') : null;
   const orientation = settings['app_orientation'];
   let window: AppWindow;
   try {
@@ -153,6 +164,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       env,
       console,
       webViews: options.webViews ?? ((deps) => new DesktopWebViews(deps)),
+      downloadStaging,
       chromiumArgs: [...chromiumArgsFor(buildWebViewOptions(settings)), ...(options.extraChromiumArgs ?? [])],
       ...(options.devtoolsPort === undefined ? {} : { devtoolsPort: options.devtoolsPort }),
       ...(options.hostResolverRules ? { hostResolverRules: options.hostResolverRules } : {}),

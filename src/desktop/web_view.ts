@@ -61,6 +61,11 @@ export interface DesktopWebViewsOptions {
   readonly page: CdpSession;
   readonly shell: ShellServer;
   readonly console: Console;
+  /**
+   * Where Chromium itself saves the web view's blob downloads until the app has placed them
+   * (emptied at start); without it the app reads blobs with its blob script.
+   */
+  readonly downloadStaging?: string | null;
 }
 
 export class DesktopWebViews {
@@ -77,8 +82,10 @@ export class DesktopWebViews {
   readonly #cdp: CdpConnection;
   readonly #shellOrigin: string;
   #popups: PopupWindows | null = null;
+  readonly #staging: string | null;
 
   constructor(options: DesktopWebViewsOptions) {
+    this.#staging = options.downloadStaging ?? null;
     this.#page = options.page;
     this.#cdp = options.cdp;
     this.#shellOrigin = options.shell.origin;
@@ -145,6 +152,7 @@ export class DesktopWebViews {
       frames: this.#frames,
       shellOrigin: this.#shellOrigin,
       popups,
+      staging: this.#staging,
       report: (message, error) => this.#console.warn(`${message} ${describe(error)}`),
     });
     this.#interceptor.owners.push(facilities, popups);

@@ -341,6 +341,99 @@ describe('saving a blob', () => {
   });
 });
 
+describe('saving a blob whose content the web view holds', () => {
+  /** A content that logs what is asked of it, in the order asked. */
+  function heldContent(log: string[], mimeType: string | Error = 'application/pdf') {
+    return {
+      mimeType: async () => {
+        log.push('mimeType');
+        if (mimeType instanceof Error) throw mimeType;
+        return mimeType;
+      },
+      saveTo: async (directory: string, fileName: string, replace: boolean) => {
+        log.push(`saveTo ${directory} ${fileName} ${replace}`);
+        return `${directory}/${fileName}`;
+      },
+      discard: () => log.push('discard'),
+    };
+  }
+
+  function held(
+    c: { settings?: Record<string, string>; setUp?: (f: FakePlatform) => void; mime?: string | Error } = {},
+  ) {
+    const log: string[] = [];
+    const h = home(c.settings ?? IN_APP, (f) => {
+      const pick = f.saver.pickDirectory.bind(f.saver);
+      f.saver.pickDirectory = () => {
+        log.push('pick');
+        f.time.advance(7000);
+        return pick();
+      };
+      c.setUp?.(f);
+    });
+    const start = h.fake.time.nowMillis();
+    h.view.download({ url: 'blob:https://www.example.test/1', content: heldContent(log, c.mime) });
+    return { ...h, log, start };
+  }
+
+  it('names it by its type and the time before the picker, saves it into the picked folder, then says so; no script runs', async () => {
+    const { fake, controller, log, start } = held();
+    await settle();
+    expect(log).toEqual(['mimeType', 'pick', `saveTo /picked ${start}.pdf true`, 'discard']);
+    expect(fake.messageBars.shown).toEqual([{ text: 'Done.', options: { durationMs: 4000 } }]);
+    expect(controller.scripts).toEqual([]);
+  });
+
+  it.each<{
+    title: string;
+    settings?: Record<string, string>;
+    setUp?: (f: FakePlatform) => void;
+    mime?: string | Error;
+    log: string[];
+    console?: string[];
+  }>([
+    {
+      title: 'storage refused',
+      setUp: (f) => {
+        f.device.level = 28;
+        f.permissions.afterRequest.set('storage', 'denied');
+      },
+      log: ['discard'],
+    },
+    {
+      title: 'no directory picking',
+      setUp: (f) => {
+        f.saver.supported = false;
+      },
+      log: ['discard'],
+      console: ['Picking directory not supported'],
+    },
+    { title: 'a MIME type with two "/"', mime: 'a/b/c', log: ['mimeType', 'discard'] },
+    { title: 'no MIME type', mime: '', log: ['mimeType', 'discard'] },
+    { title: 'a page that is gone', mime: new Error('gone'), log: ['mimeType', 'discard'] },
+    {
+      title: 'a cancelled picker',
+      setUp: (f) => {
+        f.saver.pickAnswer = null;
+      },
+      log: ['mimeType', 'pick', 'discard'],
+    },
+  ])('saves nothing and lets the content go for $title', async (c) => {
+    const { fake, log } = held(c);
+    await settle();
+    expect(log).toEqual(c.log);
+    expect(fake.messageBars.shown).toEqual([]);
+    expect(fake.console.texts).toEqual(c.console ?? []);
+  });
+
+  it('lets the content go and hands the address to another app when in-app downloading is off', async () => {
+    const { fake, log } = held({ settings: { allow_in_app_file_downloading: '0' } });
+    await settle();
+    expect(log).toEqual(['discard']);
+    expect(fake.linkLauncher.launched).toEqual(['blob:https://www.example.test/1']);
+  });
+});
+
 describe('downloading an ordinary address', () => {
   const URL = 'https://www.example.test/export?id=7';
   const BODY = new Uint8Array(8000).map((_, i) => i % 256);

@@ -2,6 +2,8 @@
  * The host's parts that need no browser: where the shell lives, what it serves, how scenes are
  * batched and how the shell's messages are read.
  */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { v } from '../../src/app/view.ts';
 import { DesktopDialogs } from '../../src/desktop/dialogs.ts';
@@ -11,6 +13,7 @@ import type { Scene } from '../../src/desktop/shell/protocol.ts';
 import { chooseShellOrigin } from '../../src/desktop/shell_origin.ts';
 import { ShellServer } from '../../src/desktop/shell_server.ts';
 import { parseShellMessage } from '../../src/desktop/shell_window.ts';
+import { isOwnBlobScript } from '../../src/desktop/web_view/downloads.ts';
 import { ASSETS_DIR, recordingConsole } from './harness.ts';
 
 describe('the shell origin', () => {
@@ -28,6 +31,17 @@ describe('the shell origin', () => {
     ['not an address', 'https://app-shell.localhost', false],
   ])('%s → %s', (site, origin, sameSite) => {
     expect(chooseShellOrigin(site)).toEqual({ origin, sameSite });
+  });
+});
+
+describe("siteshell's own blob script", () => {
+  const own = readFileSync(join(ASSETS_DIR, 'base64.js'), 'utf8');
+  it.each([
+    { title: 'the shipped script', text: own, expected: true },
+    { title: 'a changed one', text: `${own}\n`, expected: false },
+    { title: 'an empty one', text: '', expected: false },
+  ])('$title counts as siteshell’s own: $expected', ({ text, expected }) => {
+    expect(isOwnBlobScript(text)).toBe(expected);
   });
 });
 

@@ -1,6 +1,7 @@
 import type { Cookie } from '../platform/cookies.ts';
 import type { ReceivedFile } from '../platform/downloader.ts';
 import type { Platform } from '../platform/index.ts';
+import type { DownloadContent } from '../platform/web_view.ts';
 import type { ScreenContext } from '../screen.ts';
 import { decodeBase64 } from './base64.ts';
 import { blobFileName, downloadFileName, numberedFileName } from './file_names.ts';
@@ -155,6 +156,33 @@ export async function downloadBlob(
   const bytes = decodeBase64(data);
   const location = await platform.saver.saveFile(directory, bytes, fileName, mimeType, true);
   if (location !== null && notification === '1') showMessage(platform, completedText ?? '');
+}
+
+/**
+ * Saves a blob's content that the web view holds itself, in the steps and order of
+ * `downloadBlob`: permission and picker support, the content's MIME type and the time for the
+ * name, the picker, the save, the completed text. The content is discarded whenever the steps
+ * stop before it is saved. Errors end the step.
+ */
+export async function downloadBlobContent(
+  content: DownloadContent,
+  context: ScreenContext,
+  notification: string | undefined,
+  completedText: string | undefined,
+): Promise<void> {
+  const { platform } = context;
+  try {
+    if (!(await mayPickDirectory(platform))) return;
+    const mimeType = await content.mimeType();
+    const fileName = blobFileName(platform.clock.nowMillis(), mimeType);
+    if (fileName === null) return;
+    const directory = await platform.saver.pickDirectory();
+    if (directory === null) return;
+    const location = await content.saveTo(directory, fileName, true);
+    if (location !== null && notification === '1') showMessage(platform, completedText ?? '');
+  } finally {
+    content.discard();
+  }
 }
 
 async function mayPickDirectory(platform: Platform): Promise<boolean> {

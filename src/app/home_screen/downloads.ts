@@ -1,4 +1,4 @@
-import { cookieHeader, downloadBlob, downloadFile } from '../functions/downloads.ts';
+import { cookieHeader, downloadBlob, downloadBlobContent, downloadFile } from '../functions/downloads.ts';
 import type { DownloadRequest, WebViewController } from '../platform/web_view.ts';
 import { parseUri } from '../uri.ts';
 import { isOn } from '../values.ts';
@@ -16,17 +16,31 @@ export const LAUNCH_FAILED = 'Could not launch url';
  * A page starts a download. With in-app downloading on, a "blob:" address is read in the page by
  * the blob script (the save starts when its message arrives) and any other address goes to
  * `downloadFile` with its cookies; with it off, the address is handed to another app, and the
- * step rejects with `LAUNCH_FAILED` when none took it. The web view does not wait for it: use
- * `startDownload` to run it detached.
+ * step rejects with `LAUNCH_FAILED` when none took it. Where the web view holds a blob's content
+ * itself, that content is saved as the blob script's message would be, with no script run.
+ * The web view does not wait for it: use `startDownload` to run it detached.
  */
 export async function onDownloadStart(
   state: HomeScreenState,
   controller: WebViewController,
   request: DownloadRequest,
 ): Promise<void> {
-  const { url } = request;
+  const { url, content } = request;
   const { settings, platform } = state;
-  if (!isOn(settings, 'allow_in_app_file_downloading')) {
+  const inApp = isOn(settings, 'allow_in_app_file_downloading');
+  if (content && inApp && url.startsWith('blob:')) {
+    void downloadBlobContent(
+      content,
+      state.context,
+      settings['enable_file_download_notification'],
+      settings['file_download_notification_completed_text'],
+    ).catch(() => {
+      // As for a blob message: nothing was written and nothing is shown.
+    });
+    return;
+  }
+  content?.discard();
+  if (!inApp) {
     const launched = parseUri(url) !== null && (await platform.linkLauncher.launchExternal(url));
     if (!launched) throw new Error(LAUNCH_FAILED);
     return;

@@ -137,6 +137,28 @@ export interface DownloadRequest {
   readonly mimeType: string | null;
   readonly suggestedFilename: string | null;
   readonly contentLength: number | null;
+  /**
+   * The content of a blob download that the web view holds itself, so that no script has to read
+   * it in the page; absent where the web view cannot (or should not) move the bytes itself.
+   */
+  readonly content?: DownloadContent;
+}
+
+/**
+ * A download's content held by the web view. Whoever receives it either saves it or discards it;
+ * `discard` after a save, or twice, does nothing.
+ */
+export interface DownloadContent {
+  /** The MIME type the page gave the content; the empty text when it gave none. */
+  mimeType(): Promise<string>;
+  /**
+   * Saves the content as `fileName` in `directory` once it is complete, with the saver's promises
+   * (never outside `directory`, never half-written under `fileName`). Answers the saved file's
+   * location, or null when nothing was saved (the name exists and `replace` is false).
+   */
+  saveTo(directory: string, fileName: string, replace: boolean): Promise<string | null>;
+  /** Lets the content go unsaved. */
+  discard(): void;
 }
 
 export interface PermissionAnswer {

@@ -39,6 +39,8 @@ export interface FacilitiesDeps {
   readonly frames: FrameSessions;
   readonly shellOrigin: string;
   readonly popups: PopupWindows;
+  /** Where Chromium saves the web view's blob downloads for the app; null: nowhere. */
+  readonly staging: string | null;
   readonly report: (message: string, error: unknown) => void;
 }
 
@@ -65,7 +67,7 @@ export class WebViewFacilities implements DocumentOwner {
 
   /** Sets every facility up; call it before the web view loads its first page. */
   async start(): Promise<void> {
-    const { browser, page, frames, shellOrigin, popups, report } = this.#deps;
+    const { browser, page, frames, shellOrigin, popups, staging, report } = this.#deps;
     const view = this.#view;
     const { controller } = view;
     const { handlers } = view.description;
@@ -74,7 +76,7 @@ export class WebViewFacilities implements DocumentOwner {
     const keeper = blobKeeperScript();
     await Promise.all([
       popups.start({ controller, handlers, owns }, view.description.options),
-      startDownloads({ browser, controller, handlers, owns, report }),
+      startDownloads({ browser, frames, controller, handlers, owns, staging, report }),
       startServerTrust({ page, controller, handlers, pendingDocument: () => this.#pending, report }),
       startPagePermissions({ browser, shellOrigin, controller, handlers, frames, owns, report }),
       this.#auth.start(),

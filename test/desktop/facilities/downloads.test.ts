@@ -1,8 +1,18 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { clickAt } from '../harness.ts';
+import { ASSETS_DIR, clickAt } from '../harness.ts';
 import { baseSettings, FacilityApp, TlsSite } from './harness.ts';
 
 const BLOB_BYTES = 5 * 1024 * 1024;
@@ -76,6 +86,7 @@ beforeEach(async () => {
   await app.goTo('/');
 });
 
+const staging = () => join(app.dir, 'data', 'downloads');
 const pickerCalls = () => app.bin.calls().filter(([program]) => program === 'zenity').length;
 const messageBar = () => app.shell<string>(`document.querySelector('.message-bar')?.innerText ?? ''`);
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
@@ -91,6 +102,10 @@ describe('downloads into the picked folder', () => {
     const saved = files.filter((name) => readFileSync(join(folder, name)).length !== 3);
     expect(saved).toHaveLength(1);
     expect(sha(readFileSync(join(folder, saved[0]!)))).toBe(sha(expectedBlob));
+    // Chromium moved the bytes itself: the app got the content, and nothing is left staged.
+    const request = app.asked.filter((a) => a.handler === 'onDownloadStart').at(-1)?.args[0];
+    expect(request).toMatchObject({ url: expect.stringMatching(/^blob:/), content: expect.anything() });
+    await expect.poll(() => readdirSync(staging())).toEqual([]);
   });
 
   it('refuses a blob whose MIME subtype would leave the folder, before any picker shows', async () => {
@@ -133,6 +148,43 @@ describe('downloads into the picked folder', () => {
     await expect.poll(() => app.bin.calls()).toContainEqual(['xdg-open', join(folder, 'data.bin')]);
     // Chromium itself saved nothing anywhere.
     expect(existsSync(join(app.dir, 'Downloads'))).toBe(false);
+    await expect.poll(() => readdirSync(staging())).toEqual([]);
     expect(await app.inWebView('location.pathname')).toBe('/');
+  });
+});
+
+describe('a build with a blob script of its own', () => {
+  let own: FacilityApp;
+  let assets: string;
+
+  beforeAll(async () => {
+    assets = mkdtempSync(join(tmpdir(), 'siteshell-assets-'));
+    cpSync(ASSETS_DIR, assets, { recursive: true });
+    // This build's script sends a text of its own instead of the blob's bytes.
+    writeFileSync(
+      join(assets, 'base64.js'),
+      `window.siteshell.callHandler('blobToBase64Handler', btoa('read by ' + blobUrlPlaceholder.slice(0, 5)), 'text/plain');`,
+    );
+    own = await FacilityApp.start(site, {
+      settings: baseSettings(site, { allow_in_app_file_downloading: '1' }),
+      assetsDir: assets,
+    });
+    own.bin.add('zenity', `/bin/mkdir -p '${own.dir}/picked'; printf '%s\\n' '${own.dir}/picked'`);
+    await own.goTo('/');
+  });
+
+  afterAll(async () => {
+    await own?.close();
+    rmSync(assets, { recursive: true, force: true });
+  });
+
+  it('has its blobs read by that script, and Chromium stages nothing', async () => {
+    await own.clickInWebView('#blob');
+    const picked = join(own.dir, 'picked');
+    await expect.poll(() => existsSync(picked) && readdirSync(picked), { timeout: 15_000 }).toHaveLength(1);
+    const [name] = readdirSync(picked);
+    expect(name).toMatch(/^\d+\.plain$/);
+    expect(readFileSync(join(picked, name!), 'utf8')).toBe('read by blob:');
+    expect(existsSync(join(own.dir, 'data', 'downloads'))).toBe(false);
   });
 });

@@ -143,6 +143,8 @@ export interface FacilityAppOptions {
   readonly args?: readonly string[];
   readonly env?: NodeJS.ProcessEnv;
   readonly chromiumArgs?: readonly string[];
+  /** The build's asset files; default siteshell's own. */
+  readonly assetsDir?: string;
 }
 
 /** The running app, its folders and stand-ins, and ways to look into the shell and the web view. */
@@ -190,6 +192,7 @@ export class FacilityApp {
       hostResolverRules: `MAP *.${SITE_DOMAIN} 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1`,
       trustedCertificates: [site.certificate],
       extraChromiumArgs: options.chromiumArgs ?? [],
+      ...(options.assetsDir ? { assetsDir: options.assetsDir } : {}),
     };
     // One app per process at a time: the settings map of the one before goes.
     resetSettingsForTests();
@@ -348,12 +351,13 @@ export interface Launch {
   readonly hostResolverRules: string;
   readonly trustedCertificates: readonly string[];
   readonly extraChromiumArgs: readonly string[];
+  readonly assetsDir?: string;
 }
 
 export function launchOptions(launch: Launch, args: readonly string[]): DesktopAppOptions {
   return {
     ...launch,
-    assetsDir: ASSETS_DIR,
+    assetsDir: launch.assetsDir ?? ASSETS_DIR,
     headless: true,
     appName: 'Facility Test',
     chromiumPath: findChromium(),
