@@ -7,7 +7,7 @@ import { type BakedApp, sortedValues } from './baked.ts';
 import { bundleApp } from './bundle.ts';
 import { BUNDLE_FILE, desktopEntry, LAUNCHER_FILE, launcherScript } from './desktop_files.ts';
 import { SiteError, UsageError } from './errors.ts';
-import { appIdentity } from './identity.ts';
+import { type AppIdentity, appIdentity } from './identity.ts';
 import type { CliIo } from './io.ts';
 import { assertReplaceable, MARKER_FILE, type OutputFile, writeFolderAtomically } from './output.ts';
 import { shellOutputFiles } from './shell_files.ts';
@@ -29,7 +29,8 @@ Writes a self-contained desktop app for the site to DIR:
   app.json           the app's id, name, link schemes and data folder name
 
 APP_ID is the site's host reversed, without "www" (https://www.shop.example.com/ gives
-com.example.shop); the app keeps its browser data in \${XDG_DATA_HOME:-~/.local/share}/APP_ID.
+com.example.shop); the app keeps its browser data in
+\${XDG_DATA_HOME:-~/.local/share}/siteshell/APP_ID.
 Settings with errors are refused (see 'siteshell check'). A previous build in DIR is
 replaced only once the new one is complete; a folder holding anything else is refused.
 Building the same site twice gives the same bytes.
@@ -81,15 +82,23 @@ export async function buildCommand(argv: readonly string[], io: CliIo): Promise<
         icon: resolve(outDir, 'assets', 'logo_splash.png'),
       }),
     },
-    { path: MARKER_FILE, data: `${JSON.stringify({ builtBy: 'siteshell', ...identity }, null, 2)}\n` },
     ...assets.map((asset) => ({ path: `assets/${asset.name}`, data: readAsset(asset) })),
     ...shellOutputFiles(shell),
   ];
   io.err(`siteshell build: writing ${out}…`);
-  writeFolderAtomically(outDir, files);
+  writeFolderAtomically(outDir, [...files, buildMarker(identity, files)]);
   io.out(
     `Built ${identity.name} (${identity.id}) in ${out}: ${(bundle.length / 1024).toFixed(0)} KiB bundle.`,
   );
   io.out(`Run it: ${resolve(outDir, LAUNCHER_FILE)} [LINK]`);
   return 0;
+}
+
+/** `app.json`: the app's names, and every file of the build, so a later build knows what it may replace. */
+function buildMarker(identity: AppIdentity, files: readonly OutputFile[]): OutputFile {
+  const listed = files.map((file) => file.path).sort();
+  return {
+    path: MARKER_FILE,
+    data: `${JSON.stringify({ builtBy: 'siteshell', ...identity, files: listed }, null, 2)}\n`,
+  };
 }

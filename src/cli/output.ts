@@ -3,12 +3,16 @@
  * takes the target's place, so a failed build leaves the previous one as it was.
  */
 import {
+  accessSync,
   chmodSync,
+  constants,
   existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
+  readFileSync,
   renameSync,
+  rmdirSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -27,28 +31,108 @@ export interface OutputFile {
 export const MARKER_FILE = 'app.json';
 
 /**
- * Refuses a target that exists and is neither empty nor a previous build: replacing it would
- * lose files nobody asked to lose.
+ * A kind of folder that siteshell writes: the marker file that names what it wrote, and how to
+ * read the list of its files from the marker (null when the marker is not one of ours).
  */
-export function assertReplaceable(outDir: string, shown: string, marker = MARKER_FILE): void {
+export interface FolderKind {
+  readonly what: string;
+  readonly marker: string;
+  readonly files: (marker: unknown) => readonly string[] | null;
+}
+
+/** A build folder: `app.json` says it was built by siteshell and lists every file of the build. */
+export const BUILD_FOLDER: FolderKind = {
+  what: 'build',
+  marker: MARKER_FILE,
+  files: (marker) => {
+    const { builtBy, files } = (marker ?? {}) as { builtBy?: unknown; files?: unknown };
+    if (builtBy !== 'siteshell' || !Array.isArray(files)) return null;
+    return files.every((file) => typeof file === 'string') ? [MARKER_FILE, ...files] : null;
+  },
+};
+
+/**
+ * Refuses a target that exists and is neither empty nor exactly a previous folder of this kind
+ * (its marker is ours and every file in it is one the marker lists): replacing it would lose
+ * files nobody asked to lose. Also refuses a target that cannot be written, before any work.
+ */
+export function assertReplaceable(outDir: string, shown: string, kind: FolderKind = BUILD_FOLDER): void {
+  assertWritable(outDir, shown);
   if (!existsSync(outDir)) return;
   if (!statSync(outDir).isDirectory()) {
-    throw new SiteError(`--out ${shown} is a file, not a folder. Name a new folder or a previous build.`);
-  }
-  const entries = readdirSync(outDir);
-  if (entries.length > 0 && !entries.includes(marker)) {
-    const what = marker === MARKER_FILE ? 'build' : 'preview';
     throw new SiteError(
-      `--out ${shown} holds files that are not a siteshell ${what}; nothing was written. Name a new or empty folder, or a previous ${what}.`,
+      `--out ${shown} is a file, not a folder. Name a new folder or a previous ${kind.what}.`,
     );
+  }
+  const present = filesUnder(outDir);
+  if (present.length === 0) return;
+  const listed = listedFiles(join(outDir, kind.marker), kind);
+  const refuse = (why: string) =>
+    new SiteError(
+      `--out ${shown} ${why}; nothing was written. Name a new or empty folder, or a previous ${kind.what}.`,
+    );
+  if (!listed) throw refuse(`holds files that are not a siteshell ${kind.what}`);
+  const foreign = present.filter((file) => !listed.has(file));
+  if (foreign.length > 0) {
+    const names = foreign.slice(0, 3).join(', ') + (foreign.length > 3 ? ', …' : '');
+    throw refuse(
+      `is a previous ${kind.what} with files of someone else's in it (${names}), which replacing it would delete`,
+    );
+  }
+}
+
+/** The files a marker lists, or null when the marker is missing, unreadable or not ours. */
+function listedFiles(markerPath: string, kind: FolderKind): Set<string> | null {
+  let marker: unknown;
+  try {
+    marker = JSON.parse(readFileSync(markerPath, 'utf8'));
+  } catch {
+    return null;
+  }
+  const files = kind.files(marker);
+  return files ? new Set(files) : null;
+}
+
+/** Every file (and symbolic link) under `dir`, by "/"-separated relative path. */
+function filesUnder(dir: string, prefix = ''): string[] {
+  const files: string[] = [];
+  for (const entry of readdirSync(join(dir, prefix), { withFileTypes: true })) {
+    const path = prefix === '' ? entry.name : `${prefix}/${entry.name}`;
+    if (entry.isDirectory()) files.push(...filesUnder(dir, path));
+    else files.push(path);
+  }
+  return files;
+}
+
+/**
+ * Refuses an output folder that cannot be written: the build goes to a folder made beside the
+ * target, so the nearest existing folder above it must take a new folder (tried, not guessed
+ * from permission bits, which say nothing for root or a read-only file system), and an existing
+ * target must be writable to be moved.
+ */
+function assertWritable(outDir: string, shown: string): void {
+  let at = dirname(outDir);
+  while (!existsSync(at)) at = dirname(at);
+  const refuse = (why: string) => new SiteError(`--out ${shown}: ${why}. Name a folder you can write to.`);
+  if (!statSync(at).isDirectory()) throw refuse(`${at} is a file, not a folder`);
+  try {
+    rmdirSync(mkdtempSync(join(at, '.siteshell-probe-')));
+    if (existsSync(outDir) && statSync(outDir).isDirectory()) accessSync(outDir, constants.W_OK);
+  } catch (error) {
+    throw refuse(`cannot write there (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`);
   }
 }
 
 /** Writes `files` as the folder `outDir`, replacing a previous build there. */
 export function writeFolderAtomically(outDir: string, files: readonly OutputFile[]): void {
   const parent = dirname(outDir);
-  mkdirSync(parent, { recursive: true });
-  const staging = mkdtempSync(join(parent, `.${basename(outDir)}.tmp-`));
+  let staging: string;
+  try {
+    mkdirSync(parent, { recursive: true });
+    staging = mkdtempSync(join(parent, `.${basename(outDir)}.tmp-`));
+  } catch (error) {
+    throw new SiteError(`cannot write ${outDir}: ${(error as Error).message}`);
+  }
   try {
     chmodSync(staging, 0o755);
     for (const file of [...files].sort((a, b) => (a.path < b.path ? -1 : 1))) writeInside(staging, file);

@@ -189,14 +189,52 @@ describe('siteshell build refuses', () => {
     expect(existsSync(out)).toBe(false);
   });
 
-  it('a folder that is not a build, and leaves its files alone', async () => {
-    const out = join(scratch, 'documents');
-    mkdirSync(out);
-    writeFileSync(join(out, 'thesis.txt'), 'precious');
+  const previousBuild = async (name: string) => {
+    const out = join(scratch, name);
+    expect((await siteshell(['build', join(FIXTURES, 'clean/site.json'), '--out', out])).code).toBe(0);
+    return out;
+  };
+
+  it.each([
+    [
+      'a folder that is not a build',
+      async () => join(scratch, 'documents'),
+      { 'thesis.txt': 'precious' },
+      /holds files that are not a siteshell build; nothing was written/,
+    ],
+    [
+      'a project with an app.json of its own',
+      async () => join(scratch, 'project'),
+      { 'app.json': '{"name": "my-app"}', 'src/index.js': 'code' },
+      /holds files that are not a siteshell build; nothing was written/,
+    ],
+    [
+      'a previous build with a file the user added',
+      () => previousBuild('added'),
+      { 'notes.txt': 'mine', 'assets/photo.jpg': 'mine too' },
+      /is a previous build with files of someone else's in it \(assets\/photo\.jpg, notes\.txt\), which replacing it would delete; nothing was written/,
+    ],
+  ])('%s, and leaves its files alone', async (_, folder, added: Record<string, string>, message) => {
+    const out = await folder();
+    for (const [path, text] of Object.entries(added)) {
+      mkdirSync(join(out, path, '..'), { recursive: true });
+      writeFileSync(join(out, path), text);
+    }
+    const before = tree(out);
     const result = await siteshell(['build', join(FIXTURES, 'clean/site.json'), '--out', out]);
     expect(result.code).toBe(1);
-    expect(result.err).toMatch(/holds files that are not a siteshell build; nothing was written/);
-    expect(readdirSync(out)).toEqual(['thesis.txt']);
+    expect(result.err).toMatch(message);
+    expect(tree(out)).toEqual(before);
+  });
+
+  it.each([
+    ['below a file', () => join(writeSite(scratch, {}), 'out'), /is a file, not a folder/],
+    ['in a folder nobody may write to', () => '/sys/siteshell-out', /cannot write there \(E(PERM|ACCES)\)/],
+  ])('an output folder %s, in one line and before any work', async (_, out, message) => {
+    const result = await siteshell(['build', join(FIXTURES, 'clean/site.json'), '--out', out()]);
+    expect(result.code).toBe(1);
+    expect(result.err).toMatch(message);
+    expect(result.err).toMatch(/^siteshell build: --out [^\n]*Name a folder you can write to\.$/);
   });
 
   it('to lose a previous build when writing the new one fails', async () => {
