@@ -22,3 +22,15 @@ if ! have_chromium; then
     echo "siteshell: Chromium not found. Install it (e.g. 'sudo apt-get install chromium') or set CHROMIUM_PATH." >&2
   fi
 fi
+
+# The tests of install and package use Debian's desktop and packaging tools.
+missing_debs=""
+for pair in desktop-file-validate:desktop-file-utils xdg-mime:xdg-utils lintian:lintian; do
+  command -v "${pair%%:*}" >/dev/null 2>&1 || missing_debs="$missing_debs ${pair#*:}"
+done
+if [ -n "$missing_debs" ] && [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+  echo "siteshell: installing$missing_debs from Debian's packages..."
+  apt-get update -qq
+  # shellcheck disable=SC2086
+  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends $missing_debs >/dev/null
+fi

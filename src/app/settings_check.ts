@@ -70,16 +70,21 @@ function unknownKey(key: string, value: unknown): SettingsProblem {
 
 /** The known key closest in edit distance, when it is close enough to be a likely typo. */
 function nearestKey(key: string): string | null {
+  return nearestWord(key, SETTING_KEYS);
+}
+
+/** The candidate closest to `word` in edit distance, when it is close enough to be a likely typo. */
+export function nearestWord(word: string, candidates: Iterable<string>): string | null {
   let best: string | null = null;
   let bestDistance = Number.POSITIVE_INFINITY;
-  for (const candidate of SETTING_KEYS) {
-    const d = editDistance(key, candidate);
+  for (const candidate of candidates) {
+    const d = editDistance(word, candidate);
     if (d < bestDistance) {
       best = candidate;
       bestDistance = d;
     }
   }
-  return bestDistance <= Math.max(2, Math.floor(key.length / 3)) ? best : null;
+  return bestDistance <= Math.max(2, Math.floor(word.length / 3)) ? best : null;
 }
 
 function editDistance(a: string, b: string): number {

@@ -1,4 +1,6 @@
 /** The `siteshell` command: dispatches to its subcommands and turns their failures into exit codes. */
+import { readFileSync } from 'node:fs';
+import { nearestWord } from '../app/settings_check.ts';
 import { BUILD_HELP, buildCommand } from './build.ts';
 import { CHECK_HELP, checkCommand } from './check.ts';
 import { isCliError } from './errors.ts';
@@ -17,7 +19,7 @@ Commands:
   run SITE.json [LINK]              run the app for the site without building it
   preview SITE.json --out DIR       write phone-size screenshots of the app
 
-Run 'siteshell COMMAND --help' for a command's options.`;
+Run 'siteshell COMMAND --help' for a command's options, 'siteshell --version' for the version.`;
 
 type Command = (argv: readonly string[], io: CliIo) => number | Promise<number>;
 
@@ -31,14 +33,24 @@ const COMMANDS: Readonly<Record<string, { readonly run: Command; readonly help: 
 /** Runs one command line (without the program name) and answers the exit code. */
 export async function runCli(argv: readonly string[], io: CliIo): Promise<number> {
   const [name, ...rest] = argv;
-  if (name === undefined || name === '--help' || name === '-h' || name === 'help') {
+  if (name === undefined) {
+    io.err(MAIN_HELP);
+    return 2;
+  }
+  if (name === '--help' || name === '-h' || name === 'help') {
     const topic = name === 'help' ? rest[0] : undefined;
     io.out(topic && COMMANDS[topic] ? COMMANDS[topic].help : MAIN_HELP);
-    return name === undefined ? 2 : 0;
+    return 0;
+  }
+  if (name === '--version' || name === '-V') {
+    io.out(`siteshell ${siteshellVersion()}`);
+    return 0;
   }
   const command = COMMANDS[name];
   if (!command) {
-    io.err(`siteshell: unknown command '${name}'. Commands: ${Object.keys(COMMANDS).join(', ')}.`);
+    const near = nearestWord(name, Object.keys(COMMANDS));
+    const hint = near ? ` Did you mean '${near}'?` : '';
+    io.err(`siteshell: unknown command '${name}'.${hint} Commands: ${Object.keys(COMMANDS).join(', ')}.`);
     io.err(`Run 'siteshell --help' for what each does.`);
     return 2;
   }
@@ -49,4 +61,10 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
     io.err(error.message.startsWith('siteshell') ? error.message : `siteshell ${name}: ${error.message}`);
     return error.exitCode;
   }
+}
+
+/** The version of the siteshell package this command belongs to. */
+export function siteshellVersion(): string {
+  const manifest = readFileSync(new URL('../../package.json', import.meta.url), 'utf8');
+  return (JSON.parse(manifest) as { version: string }).version;
 }

@@ -41,10 +41,13 @@ export function desktopString(value: string): string {
 }
 
 /**
- * One argument of an Exec key: always double-quoted, with the four characters that stay special
- * inside quotes escaped and "%" doubled (it starts field codes), then escaped as a string value.
+ * One argument of an Exec key. A plain path goes as it is: the generic `xdg-open` of Debian 12
+ * splits Exec at blanks and keeps quotes, so it can run only an unquoted program. Any other
+ * argument is double-quoted, with the four characters that stay special inside quotes escaped
+ * and "%" doubled (it starts field codes), then escaped as a string value.
  */
 export function execArgument(argument: string): string {
+  if (/^[A-Za-z0-9/._+,@-]+$/.test(argument)) return argument;
   const quoted = `"${argument.replace(/["`$\\]/g, (c) => `\\${c}`).replace(/%/g, '%%')}"`;
   return desktopString(quoted);
 }
@@ -52,24 +55,27 @@ export function execArgument(argument: string): string {
 export interface DesktopEntryPaths {
   /** The launcher's absolute path where the build is placed. */
   readonly launcher: string;
-  /** The icon's absolute path where the build is placed. */
+  /** The icon: its absolute path where the build is placed, or its name in the icon theme. */
   readonly icon: string;
 }
 
 /**
  * The desktop entry. Its MimeType registers the app's own link scheme (when the site has deep
- * links on), so the desktop hands such links to the launcher as its argument (%u).
+ * links on), so the desktop hands such links to the launcher as its argument (%u). The app's
+ * windows carry the app id as their window class, which StartupWMClass names so the desktop
+ * groups them under this entry.
  */
 export function desktopEntry(identity: AppIdentity, paths: DesktopEntryPaths): string {
   const lines = [
     '[Desktop Entry]',
     'Type=Application',
-    'Version=1.5',
+    'Version=1.4',
     `Name=${desktopString(identity.name)}`,
     `Exec=${execArgument(paths.launcher)} %u`,
     `Icon=${desktopString(paths.icon)}`,
     'Terminal=false',
     'Categories=Network;',
+    `StartupWMClass=${desktopString(identity.id)}`,
   ];
   if (identity.schemes.length > 0) {
     lines.push(`MimeType=${identity.schemes.map((s) => `x-scheme-handler/${s};`).join('')}`);

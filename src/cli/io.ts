@@ -4,6 +4,7 @@ export interface CliIo {
   out(text: string): void;
   /** Writes a line to standard error: progress, refusals, failures. */
   err(text: string): void;
+  /** The folder the user typed the command in: relative paths are taken from here. */
   readonly cwd: string;
   readonly env: NodeJS.ProcessEnv;
 }
@@ -12,7 +13,16 @@ export function processIo(): CliIo {
   return {
     out: (text) => process.stdout.write(`${text}\n`),
     err: (text) => process.stderr.write(`${text}\n`),
-    cwd: process.cwd(),
+    cwd: userCwd(process.env),
     env: process.env,
   };
+}
+
+/**
+ * `npm run siteshell` runs the command in the package's folder; npm names the folder the user
+ * typed it in as INIT_CWD. Only then is INIT_CWD ours to follow: a command started in some other
+ * way may inherit it from an npm script further up.
+ */
+export function userCwd(env: NodeJS.ProcessEnv, cwd = process.cwd()): string {
+  return env['npm_lifecycle_event'] === 'siteshell' && env['INIT_CWD'] ? env['INIT_CWD'] : cwd;
 }

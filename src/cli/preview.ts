@@ -12,7 +12,7 @@ import { resolveAssets } from './assets.ts';
 import { SiteError, UsageError } from './errors.ts';
 import { appIdentity } from './identity.ts';
 import type { CliIo } from './io.ts';
-import { assertReplaceable, type OutputFile, writeFolderAtomically } from './output.ts';
+import { assertReplaceable, type FolderKind, type OutputFile, writeFolderAtomically } from './output.ts';
 import { stageAssets } from './staged_assets.ts';
 import { openApp } from './start.ts';
 import { loadValidSite } from './valid_site.ts';
@@ -25,18 +25,33 @@ locks it to landscape) on a fresh profile, and writes screenshots to DIR:
   home.png     the home screen once the site's first page has loaded
   drawer.png   the home screen with the drawer open (when module_status_drawer_nav is "1")
   preview.json what each file shows and the window size, for a review page
-Prints the files' paths. The site must be reachable from this machine. Settings with errors are
+Prints the files' paths. The site must be reachable from this machine: when its first page
+fails to load, nothing is written and the exit status is 1 (unless --allow-error). Settings with errors are
 refused (see 'siteshell check'). DIR is replaced only by a complete preview; a folder holding
 anything but a previous preview is refused.
 
 Needs Chromium: CHROMIUM_PATH, else chromium, chromium-browser or google-chrome on PATH.
 
 Options:
-  --out DIR   the folder to write (required)
-  -h, --help  show this help`;
+  --out DIR       the folder to write (required)
+  --allow-error   write the shots even when the first page failed (home.png then shows the
+                  app's error screen)
+  -h, --help      show this help`;
 
 /** The file that marks a folder as a preview, which a later preview may replace. */
 const PREVIEW_MARKER = 'preview.json';
+
+/** A preview folder: `preview.json` and the shots it lists. */
+const PREVIEW_FOLDER: FolderKind = {
+  what: 'preview',
+  marker: PREVIEW_MARKER,
+  files: (marker) => {
+    const shots = (marker as { shots?: unknown } | null)?.shots;
+    if (!Array.isArray(shots)) return null;
+    const files = shots.map((shot) => (shot as { file?: unknown } | null)?.file);
+    return files.every((file) => typeof file === 'string') ? [PREVIEW_MARKER, ...files] : null;
+  },
+};
 
 /** How long a shot waits for the screen to be drawn. */
 const FRAME_SETTLE_MS = 400;
@@ -49,13 +64,15 @@ interface Shot {
   readonly name: 'splash' | 'home' | 'drawer';
   readonly shows: string;
   readonly png: Uint8Array;
+  /** The home shot shows the error screen: the site's first page failed to load. */
+  readonly pageFailed?: boolean;
 }
 
 export async function previewCommand(argv: readonly string[], io: CliIo): Promise<number> {
   const { options, positionals } = parseCommandLine(
     'preview',
     argv,
-    { out: { type: 'string' } },
+    { out: { type: 'string' }, 'allow-error': { type: 'boolean' } },
     { min: 1, max: 1, names: 'the settings file (SITE.json)' },
   );
   if (options['help']) {
@@ -67,7 +84,7 @@ export async function previewCommand(argv: readonly string[], io: CliIo): Promis
     throw new UsageError(`siteshell preview: --out DIR is required: the folder to write the screenshots to.`);
   }
   const outDir = resolve(io.cwd, out);
-  assertReplaceable(outDir, out, PREVIEW_MARKER);
+  assertReplaceable(outDir, out, PREVIEW_FOLDER);
   const site = loadValidSite('preview', positionals[0]!, io);
   if (!site) return 1;
   const settings = createSettings(site.values);
@@ -97,6 +114,11 @@ export async function previewCommand(argv: readonly string[], io: CliIo): Promis
     rmSync(scratch, { recursive: true, force: true });
   }
 
+  if (shots.some((shot) => shot.pageFailed) && options['allow-error'] !== true) {
+    throw new SiteError(
+      `the site's first page (${settings['app_url']}) failed to load, so the home screen shows the error screen; nothing was written. Check that the site is reachable from this machine, or pass --allow-error to shoot the error screen on purpose.`,
+    );
+  }
   const size = landscape ? { width: 915, height: 412 } : { width: 412, height: 915 };
   const description = {
     app: identity,
@@ -119,9 +141,9 @@ async function takeShots(
   log: (line: string) => void,
 ): Promise<Shot[]> {
   const shots: Shot[] = [];
-  const shoot = async (name: Shot['name'], shows: string) => {
+  const shoot = async (name: Shot['name'], shows: string, pageFailed = false) => {
     log(`${name}.png: ${shows}`);
-    shots.push({ name, shows, png: await app.window.shell.screenshot() });
+    shots.push({ name, shows, png: await app.window.shell.screenshot(), pageFailed });
   };
   if (app.app.currentRoute === '/splash') {
     await sleep(FRAME_SETTLE_MS);
@@ -140,7 +162,11 @@ async function takeShots(
   await sleep(FRAME_SETTLE_MS);
   const state = app.app.currentState;
   const failed = state instanceof HomeScreenState && state.hasError;
-  await shoot('home', failed ? "the home screen: the site's first page failed to load" : 'the home screen');
+  await shoot(
+    'home',
+    failed ? "the home screen: the site's first page failed to load" : 'the home screen',
+    failed,
+  );
   if (settings['module_status_drawer_nav'] === '1') {
     await openDrawer(app.window.page);
     await sleep(DRAWER_SETTLE_MS);

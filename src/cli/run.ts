@@ -2,15 +2,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createSettings } from '../app/settings.ts';
-import { parseCommandLine, portOption } from './args.ts';
+import { CHROMIUM_ARG_OPTION, chromiumArgsOption, parseCommandLine, portOption } from './args.ts';
 import { resolveAssets } from './assets.ts';
 import { appIdentity } from './identity.ts';
 import type { CliIo } from './io.ts';
+import { rejectedLinkReason } from './links.ts';
 import { stageAssets } from './staged_assets.ts';
 import { appDataDir, runApp } from './start.ts';
 import { loadValidSite } from './valid_site.ts';
 
-export const RUN_HELP = `Usage: siteshell run SITE.json [LINK] [--headless] [--devtools-port N]
+export const RUN_HELP = `Usage: siteshell run SITE.json [LINK] [--headless] [--devtools-port N] [--chromium-arg=--SWITCH]
 
 Runs the app for the site, as a build of it would run, without building it: the site's
 settings and its assets/ folder (siteshell's defaults for missing assets) are read now.
@@ -25,13 +26,17 @@ Options:
   --headless          run without a window (also the case when there is no display)
   --devtools-port N   let a DevTools client attach on 127.0.0.1:N, for debugging the web view;
                       any local program can then drive the app, so use it only for that
+  --chromium-arg=--SWITCH
+                      hand one more switch to Chromium (repeatable), e.g.
+                      --chromium-arg=--proxy-server=127.0.0.1:3128 or
+                      --chromium-arg=--use-fake-device-for-media-stream
   -h, --help          show this help`;
 
 export async function runCommand(argv: readonly string[], io: CliIo): Promise<number> {
   const { options, positionals } = parseCommandLine(
     'run',
     argv,
-    { headless: { type: 'boolean' }, 'devtools-port': { type: 'string' } },
+    { headless: { type: 'boolean' }, 'devtools-port': { type: 'string' }, ...CHROMIUM_ARG_OPTION },
     { min: 1, max: 2, names: 'the settings file (SITE.json) and an optional link' },
   );
   if (options['help']) {
@@ -39,9 +44,14 @@ export async function runCommand(argv: readonly string[], io: CliIo): Promise<nu
     return 0;
   }
   const devtoolsPort = portOption('siteshell run', options['devtools-port']);
+  const chromiumArgs = chromiumArgsOption('siteshell run', options['chromium-arg']);
   const site = loadValidSite('run', positionals[0]!, io);
   if (!site) return 1;
-  const identity = appIdentity(createSettings(site.values));
+  const settings = createSettings(site.values);
+  const identity = appIdentity(settings);
+  const link = positionals[1];
+  const rejected = link === undefined ? null : rejectedLinkReason(settings, link);
+  if (rejected) io.err(`siteshell run: ${rejected}`);
   const assets = resolveAssets(site.dir);
   const scratch = mkdtempSync(join(tmpdir(), 'siteshell-run-'));
   try {
@@ -55,8 +65,9 @@ export async function runCommand(argv: readonly string[], io: CliIo): Promise<nu
         assetsDir,
         headless: options['headless'] === true,
         env: io.env,
+        chromiumArgs,
         ...(devtoolsPort === undefined ? {} : { devtoolsPort }),
-        ...(positionals[1] === undefined ? {} : { link: positionals[1] }),
+        ...(link === undefined ? {} : { link }),
       },
       (line) => io.err(`siteshell run: ${line}`),
     );

@@ -12,6 +12,8 @@ export interface StartOptions {
   readonly assetsDir: string;
   readonly headless: boolean;
   readonly devtoolsPort?: number;
+  /** Switches handed to Chromium after the app's own (`--chromium-arg`). */
+  readonly chromiumArgs?: readonly string[];
   /** A link to open, as the desktop hands it over. */
   readonly link?: string;
   /** The app's data folder; default `siteshell/<data folder>` in the user's data directory. */
@@ -41,6 +43,7 @@ export async function openApp(options: StartOptions): Promise<DesktopApp | null>
       userDataDir: options.userDataDir ?? appDataDir(options.identity, env),
       args: options.link === undefined ? [] : [options.link],
       env,
+      extraChromiumArgs: options.chromiumArgs ?? [],
       ...(options.devtoolsPort === undefined ? {} : { devtoolsPort: options.devtoolsPort }),
     });
   } catch (error) {

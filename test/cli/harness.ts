@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -100,4 +100,9 @@ export function siteshellProcess(argv: readonly string[]): Promise<CliResult> {
       },
     );
   });
+}
+
+/** Whether a program is on PATH (the desktop and Debian tools that scripts/setup.sh installs). */
+export function hasTool(name: string): boolean {
+  return spawnSync('sh', ['-c', 'command -v "$0"', name]).status === 0;
 }

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
@@ -59,4 +59,22 @@ describe('siteshell preview', () => {
       orientation: 'landscape',
     });
   }, 60_000);
+
+  it('refuses to pass off the error screen as the site when the first page fails, unless asked', async () => {
+    const file = writeSite(scratch, { app_url: 'http://127.0.0.1:9/', module_status_splash: '0' });
+    const out = join(scratch, 'unreachable');
+    const refused = await siteshellProcess(['preview', file, '--out', out]);
+    expect(refused.code).toBe(1);
+    expect(refused.err).toMatch(
+      /first page \(http:\/\/127\.0\.0\.1:9\/\) failed to load.*nothing was written.*--allow-error/,
+    );
+    expect(existsSync(out)).toBe(false);
+
+    const asked = await siteshellProcess(['preview', file, '--out', out, '--allow-error']);
+    expect(asked.code, asked.err).toBe(0);
+    expect(image(join(out, 'home.png')).pixel(200, 600)).toBe('#ffffff');
+    expect(JSON.parse(readFileSync(join(out, 'preview.json'), 'utf8'))).toMatchObject({
+      shots: [{ file: 'home.png', shows: "the home screen: the site's first page failed to load" }],
+    });
+  }, 90_000);
 });

@@ -35,10 +35,11 @@ function start(command: string, args: readonly string[]) {
 }
 
 describe('a running app', () => {
-  it('built: the launcher starts it with the baked settings, and SIGTERM ends it cleanly', async () => {
+  it('built: the launcher starts it with the baked settings and the extra Chromium switches, and SIGTERM ends it cleanly', async () => {
     const site = await startLoopbackSite('#f0c020');
+    // The site's name resolves only through the switch handed on with --chromium-arg.
     const file = writeSite(scratch, {
-      app_url: site.url,
+      app_url: site.url.replace('127.0.0.1', 'www.launch-arg.test'),
       custom_user_agent: USER_AGENT,
       module_status_splash: '0',
     });
@@ -46,23 +47,32 @@ describe('a running app', () => {
     const built = await siteshell(['build', file, '--out', out]);
     expect(built.code, built.err).toBe(0);
 
-    const app = start(join(out, 'launch'), ['--headless']);
+    const app = start(join(out, 'launch'), [
+      '--headless',
+      '--chromium-arg=--host-resolver-rules=MAP www.launch-arg.test 127.0.0.1',
+    ]);
     await eventually(() => site.requests.some((r) => r.path === '/'), 30_000, 'the site to be asked for');
     expect(site.requests.find((r) => r.path === '/')?.userAgent).toBe(USER_AGENT);
     app.child.kill('SIGTERM');
     expect(await app.exited, app.output()).toBe(0);
   }, 60_000);
 
-  it('unbuilt: siteshell run reads the site now and runs it', async () => {
+  it('unbuilt: siteshell run reads the site now and runs it, and says why it drops a link', async () => {
     const site = await startLoopbackSite('#20a0f0');
-    const file = writeSite(scratch, { app_url: `${site.url}start`, custom_user_agent: USER_AGENT });
-    const app = start(process.execPath, [join(REPO, 'bin/siteshell.mjs'), 'run', file, '--headless']);
+    const file = writeSite(scratch, {
+      app_url: `${site.url}start`,
+      custom_user_agent: USER_AGENT,
+      module_status_deeplink: '1',
+    });
+    const link = 'http://10.0.0.1:8080/cart';
+    const app = start(process.execPath, [join(REPO, 'bin/siteshell.mjs'), 'run', file, link, '--headless']);
     await eventually(
       () => site.requests.some((r) => r.path === '/start'),
       30_000,
       'the site to be asked for',
     );
     expect(site.requests.find((r) => r.path === '/start')?.userAgent).toBe(USER_AGENT);
+    expect(app.output()).toContain(`the link ${link} is ignored: the app opens only links to a host name`);
     app.child.kill('SIGTERM');
     expect(await app.exited, app.output()).toBe(0);
   }, 60_000);
@@ -75,9 +85,18 @@ describe('siteshell run refuses', () => {
     expect(result.err).toMatch(/refused: fix the errors above/);
   });
 
-  it.each(['0', '65536', 'abc'])('--devtools-port %s', async (port) => {
-    const result = await siteshell(['run', join(FIXTURES, 'clean/site.json'), '--devtools-port', port]);
+  it.each([
+    [['--devtools-port', '0'], /--devtools-port takes a port number from 1 to 65535/],
+    [['--devtools-port', '65536'], /--devtools-port takes a port number from 1 to 65535/],
+    [['--devtools-port', 'abc'], /--devtools-port takes a port number from 1 to 65535/],
+    [
+      ['--chromium-arg', 'proxy'],
+      /--chromium-arg takes one Chromium switch, as in --chromium-arg=--proxy-server/,
+    ],
+    [['--chromium-arg', '--proxy-server=x'], /--chromium-arg needs a value/],
+  ])('%j', async (args, message) => {
+    const result = await siteshell(['run', join(FIXTURES, 'clean/site.json'), ...args]);
     expect(result.code).toBe(2);
-    expect(result.err).toMatch(/--devtools-port takes a port number from 1 to 65535/);
+    expect(result.err).toMatch(message);
   });
 });
