@@ -161,13 +161,43 @@ describe('the siteshell command line', () => {
   it.each([
     [['check'], /missing the settings file/],
     [['check', 'a.json', 'b.json'], /unexpected argument 'b\.json'/],
-    [['check', 'a.json', '--jsn'], /Unknown option '--jsn'.*siteshell check --help/],
+    [
+      ['check', 'a.json', '--jsn'],
+      /unknown option '--jsn' \(did you mean --json\?\).*siteshell check --help/,
+    ],
+    [['check', 'a.json', '--json=yes'], /--json takes no value\./],
+    [['build', 'a.json', '--outt', 'x'], /unknown option '--outt' \(did you mean --out\?\)/],
+    [['buidl', 'a.json'], /unknown command 'buidl'\. Did you mean 'build'\?/],
+    [[], /^Usage: siteshell COMMAND/],
     [['build', 'a.json'], /--out DIR is required/],
     [['deploy', 'a.json'], /unknown command 'deploy'/],
   ])('answers %j with a usage error', async (argv, message) => {
     const result = await siteshell(argv);
     expect(result.code).toBe(2);
     expect(result.err).toMatch(message);
+  });
+
+  it.each([
+    [['--help'], /^Usage: siteshell COMMAND/],
+    [['--version'], /^siteshell \d+\.\d+\.\d+$/],
+    [['build', '--help', '--out'], /^Usage: siteshell build SITE\.json --out DIR/],
+    [['build', '--help'], /\$\{XDG_DATA_HOME:-~\/\.local\/share\}\/siteshell\/APP_ID/],
+  ])('answers %j on standard output', async (argv, message) => {
+    const result = await siteshell(argv);
+    expect(result.code).toBe(0);
+    expect(result.out).toMatch(message);
+  });
+
+  it('takes paths from the folder the user typed `npm run siteshell` in', () => {
+    const result = spawnSync(
+      'npm',
+      ['run', '--silent', 'siteshell', '--', 'check', 'fixtures/clean/site.json'],
+      {
+        cwd: join(REPO, 'test/cli'),
+        encoding: 'utf8',
+      },
+    );
+    expect([result.status, result.stdout]).toEqual([0, 'fixtures/clean/site.json: no problems\n']);
   });
 
   it('runs as the installed bin, with the exit code of the check', () => {
