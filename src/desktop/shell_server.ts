@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { assetPath } from './system.ts';
+import { assetPath } from './ports/assets.ts';
 
 export interface ShellResponse {
   readonly status: number;

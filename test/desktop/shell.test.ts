@@ -5,8 +5,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WebViewDescription, WebViewOptions } from '../../src/app/platform/web_view.ts';
 import { type IconGlyph, type TopBarNode, type ViewNode, v } from '../../src/app/view.ts';
-import { DesktopDialogs } from '../../src/desktop/dialogs.ts';
-import { DesktopMessageBars } from '../../src/desktop/message_bars.ts';
+import { DesktopDialogs } from '../../src/desktop/ports/dialogs.ts';
+import { DesktopMessageBars } from '../../src/desktop/ports/message_bars.ts';
 import {
   centreOf,
   click,

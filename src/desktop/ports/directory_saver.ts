@@ -4,7 +4,7 @@
  */
 import type { DirectorySaver } from '../../app/platform/directory_saver.ts';
 import { PlatformError } from '../../app/platform/errors.ts';
-import { findExecutable, runCommand } from './commands.ts';
+import { findExecutable, runCommand } from '../system/commands.ts';
 import {
   asPlatformError,
   commitFile,
@@ -13,7 +13,7 @@ import {
   targetIn,
   temporaryPath,
   writeNewFile,
-} from './files.ts';
+} from '../system/files.ts';
 
 const TITLE = 'Choose a folder';
 

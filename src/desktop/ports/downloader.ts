@@ -16,8 +16,15 @@ import type {
   ReceivedFile,
 } from '../../app/platform/downloader.ts';
 import { PlatformError } from '../../app/platform/errors.ts';
-import { asPlatformError, commitFile, realFolder, removeQuietly, targetIn, temporaryPath } from './files.ts';
-import type { Lookup } from './host_rules.ts';
+import {
+  asPlatformError,
+  commitFile,
+  realFolder,
+  removeQuietly,
+  targetIn,
+  temporaryPath,
+} from '../system/files.ts';
+import type { Lookup } from '../system/host_rules.ts';
 
 const MAX_REDIRECTS = 20;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { PlatformError } from '../../app/platform/errors.ts';
 import type { IncomingLinks } from '../../app/platform/incoming_links.ts';
 import type { Cancel } from '../../app/platform/time.ts';
-import { errorCode } from './files.ts';
+import { errorCode } from '../system/files.ts';
 
 /** The longest message a later start may send: one link. */
 const MAX_MESSAGE_BYTES = 64 * 1024;

@@ -3,7 +3,7 @@
  * `xdg-open` on Linux and the BSDs, `open` on macOS, `start` on Windows.
  */
 import type { LinkLauncher } from '../../app/platform/link_launcher.ts';
-import { findExecutable, runCommand } from './commands.ts';
+import { findExecutable, runCommand } from '../system/commands.ts';
 
 const SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):/;
 

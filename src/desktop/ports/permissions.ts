@@ -12,7 +12,7 @@ import type {
   Permissions,
 } from '../../app/platform/permissions.ts';
 import { v } from '../../app/view.ts';
-import { removeQuietly, temporaryPath, writeNewFile } from './files.ts';
+import { removeQuietly, temporaryPath, writeNewFile } from '../system/files.ts';
 
 /** The file in the app's data folder that keeps the answers. */
 export const PERMISSIONS_FILE = 'permissions.json';

@@ -5,7 +5,7 @@
 import type { Dialogs } from '../../app/platform/dialogs.ts';
 import type { Rect, ShareSheet } from '../../app/platform/share.ts';
 import { v } from '../../app/view.ts';
-import { findExecutable, runCommand } from './commands.ts';
+import { findExecutable, runCommand } from '../system/commands.ts';
 
 export const SHARE_TITLE = 'Share';
 export const COPY = 'Copy';

@@ -21,7 +21,7 @@ import {
   removeQuietly,
   targetIn,
   temporaryPath,
-} from '../ports/files.ts';
+} from '../system/files.ts';
 import type { FrameSessions } from './frame_sessions.ts';
 
 /** How long a revoked blob address stays readable, for a download that starts just before. */

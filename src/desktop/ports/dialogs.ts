@@ -1,6 +1,6 @@
 /** Modal dialogs, drawn by the shell over the current screen; several stack, the newest on top. */
-import type { DialogDescription, DialogHandle, Dialogs } from '../app/platform/dialogs.ts';
-import { type HandlerRegistry, type OpenDialog, type ShellScene, serialise } from './scene.ts';
+import type { DialogDescription, DialogHandle, Dialogs } from '../../app/platform/dialogs.ts';
+import { type HandlerRegistry, type OpenDialog, type ShellScene, serialise } from '../scene.ts';
 
 export class DesktopDialogs implements Dialogs {
   #nextId = 1;

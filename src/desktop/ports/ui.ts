@@ -1,7 +1,7 @@
 /** The user-interface port: trees go to the shell page, one scene per turn of the event loop. */
-import type { AppInfo, Ui } from '../app/platform/ui.ts';
-import type { ViewNode } from '../app/view.ts';
-import type { ShellScene } from './scene.ts';
+import type { AppInfo, Ui } from '../../app/platform/ui.ts';
+import type { ViewNode } from '../../app/view.ts';
+import type { ShellScene } from '../scene.ts';
 
 export interface DesktopUiHooks {
   /** The window title. */

@@ -1,6 +1,6 @@
 /** Message bars at the bottom of the screen, one at a time; later ones wait their turn. */
-import type { MessageBarOptions, MessageBars } from '../app/platform/message_bars.ts';
-import type { ShellScene, ShownMessageBar } from './scene.ts';
+import type { MessageBarOptions, MessageBars } from '../../app/platform/message_bars.ts';
+import type { ShellScene, ShownMessageBar } from '../scene.ts';
 
 /** How long a bar shows when the caller names no duration. */
 export const DEFAULT_MESSAGE_BAR_MS = 4000;

@@ -1,6 +1,6 @@
 import type { LookupAddress } from 'node:dns';
 import { describe, expect, it } from 'vitest';
-import { hostRulesLookup, mapHost, parseHostRules } from '../../../src/desktop/ports/host_rules.ts';
+import { hostRulesLookup, mapHost, parseHostRules } from '../../src/desktop/system/host_rules.ts';
 
 const RULES =
   'MAP *.shop.test 127.0.0.1, MAP offline.demo.test ~NOTFOUND, EXCLUDE localhost, MAP * ~NOTFOUND';
