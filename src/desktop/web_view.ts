@@ -102,7 +102,7 @@ export class DesktopWebViews {
     this.#popups = new PopupWindows({
       browser: this.#cdp.browser,
       appTargetId: this.#topFrameId,
-      report: (message, error) => this.#console.warn(`${message} ${describe(error)}`),
+      console: this.#console,
     });
     await this.#interceptor.start(this.#topFrameId);
     await this.#frames.start();
@@ -140,6 +140,7 @@ export class DesktopWebViews {
     const main = new MainWebView(description, {
       frames: this.#frames,
       page: this.#page,
+      browser: this.#cdp.browser,
       topFrameId: this.#topFrameId,
       console: this.#console,
       onPageCrash: () => this.onCrash?.(),

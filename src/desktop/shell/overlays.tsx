@@ -1,11 +1,8 @@
 /** Dialogs (stacked, each over its own scrim) and the message bar. */
 import { css, cssOr } from './colors.ts';
 import { send, tap, trusted } from './input.ts';
-import type { WireDialog, WireMessageBar } from './protocol.ts';
+import { DEFAULT_DIALOG_INSET as DEFAULT_INSET, type WireDialog, type WireMessageBar } from './protocol.ts';
 import { Node } from './render.tsx';
-
-/** The toolkit's default distance of a dialog from the screen's sides and from its top and bottom. */
-const DEFAULT_INSET = { horizontal: 40, vertical: 24 };
 
 export function Dialogs({ dialogs }: { dialogs: readonly WireDialog[] }) {
   return (

@@ -5,6 +5,9 @@
  */
 import type { Alignment, Brightness, Color, IconGlyph } from '../../app/view.ts';
 
+/** The toolkit's default distance of a dialog from the screen's sides and from its top and bottom. */
+export const DEFAULT_DIALOG_INSET = { horizontal: 40, vertical: 24 } as const;
+
 /** A handler of the app, as an id the host looks up. */
 export type HandlerId = string;
 

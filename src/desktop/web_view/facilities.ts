@@ -75,7 +75,7 @@ export class WebViewFacilities implements DocumentOwner {
     frames.on('Page.windowOpen', ({ url }) => popups.windowOpened(url));
     const keeper = blobKeeperScript();
     await Promise.all([
-      popups.start({ controller, handlers, owns }, view.description.options),
+      popups.start({ controller, handlers, owns }),
       startDownloads({ browser, frames, controller, handlers, owns, staging, report }),
       startServerTrust({ page, controller, handlers, pendingDocument: () => this.#pending, report }),
       startPagePermissions({ browser, shellOrigin, controller, handlers, frames, owns, report }),

@@ -2,6 +2,7 @@
  * The scripts the host puts into the web view's documents. Each is a self-contained function
  * sent as source text; its only input is a configuration object of the host's own making.
  */
+import { BROWSER_SCHEMES } from './schemes.ts';
 
 /** The isolated world of the host's own scripts; the site's scripts cannot see into it. */
 export const HOST_WORLD = 'siteshell';
@@ -11,6 +12,12 @@ export const HOST_BINDING = '__siteshellHost';
 export const BRIDGE_BINDING = '__siteshellBridge';
 /** Where the host delivers a handler's reply, in the page's own world. */
 export const BRIDGE_REPLY = '__siteshellReply';
+
+/**
+ * How deep the web view's document lies in its target: 1 below the shell (the app window's
+ * iframe), 0 at the top (a window of its own). Frames above it are the host's, not the page's.
+ */
+export type WebViewDepth = 0 | 1;
 
 /** A message from the host world. */
 export type HostMessage = { readonly kind: 'navigate'; readonly url: string } | { readonly kind: 'pull' };
@@ -28,11 +35,16 @@ export interface BridgeCall {
  * helpers to them that the page lacks.
  */
 function script(body: string, config: object): string {
-  return `(function (config) {\n${body}\n})(${JSON.stringify(config)});`;
+  return `(function (config) {\n${DEPTH}\n${body}\n})(${JSON.stringify(config)});`;
 }
 
+/** `depth`: how many frames lie above this document, for the bodies to compare with `config.depth`. */
+const DEPTH = `
+  let depth = 0;
+  for (let w = window; w !== w.parent; w = w.parent) depth++;`;
+
 /**
- * The host world of every frame inside the web view (not of the shell, the top document).
+ * The host world of every frame inside the web view (not of the shell above it).
  *
  * The scheme guard: Chromium hands addresses of schemes it cannot load itself (mailto:, tel:,
  * custom schemes) to the desktop without any network request that the host could pause, so the
@@ -46,11 +58,11 @@ function script(body: string, config: object): string {
  * Zoom: with `blockZoom`, Ctrl+wheel (also a touchpad pinch) and Ctrl+plus/minus are stopped.
  */
 const HOST_WORLD_BODY = `
-  if (window === window.top) return;
+  if (depth < config.depth) return;
   const host = globalThis[config.binding];
   if (typeof host !== 'function') return;
   const send = (message) => host(JSON.stringify(message));
-  const ownSchemes = ['http:', 'https:', 'about:', 'data:', 'blob:', 'javascript:', 'file:', 'filesystem:'];
+  const ownSchemes = config.ownSchemes;
 
   // The link that was followed holds the address as written; the scheme check keeps out an
   // element that merely started the navigation (a form, say).
@@ -96,7 +108,7 @@ const HOST_WORLD_BODY = `
     });
   }
 
-  const isWebViewDocument = window.parent === window.top;
+  const isWebViewDocument = depth === config.depth;
   const scroller = () => document.scrollingElement || document.documentElement;
   const atTop = (event) =>
     scroller().scrollTop <= 0 &&
@@ -169,10 +181,10 @@ const HOST_WORLD_BODY = `
 
 /**
  * `window.siteshell.callHandler(name, ...args)` in the web view's own document (not in the shell
- * nor in frames below the web view): a Promise of the app handler's reply.
+ * nor in frames below the web view's document): a Promise of the app handler's reply.
  */
 const BRIDGE_BODY = `
-  if (window === window.top || window.parent !== window.top || 'siteshell' in window) return;
+  if (depth !== config.depth || 'siteshell' in window) return;
   const send = globalThis[config.binding];
   if (typeof send !== 'function') return;
   const pending = new Map();
@@ -201,12 +213,18 @@ const BRIDGE_BODY = `
   Object.defineProperty(window, config.reply, { ...fixed, value: reply });
 `;
 
-export function hostWorldScript(blockZoom: boolean): string {
-  return script(HOST_WORLD_BODY, { binding: HOST_BINDING, blockZoom, wheelPull: 150, touchPull: 120 });
+export function hostWorldScript(options: { blockZoom: boolean; depth: WebViewDepth }): string {
+  return script(HOST_WORLD_BODY, {
+    binding: HOST_BINDING,
+    ownSchemes: BROWSER_SCHEMES,
+    wheelPull: 150,
+    touchPull: 120,
+    ...options,
+  });
 }
 
-export function bridgeScript(): string {
-  return script(BRIDGE_BODY, { binding: BRIDGE_BINDING, reply: BRIDGE_REPLY });
+export function bridgeScript(depth: WebViewDepth): string {
+  return script(BRIDGE_BODY, { binding: BRIDGE_BINDING, reply: BRIDGE_REPLY, depth });
 }
 
 /** Delivers a handler's reply, given the call id, success, and the value or the error message. */

@@ -2,8 +2,9 @@
  * Windows that pages of the web view open. Each is a real Chromium window, so that the page in it
  * keeps `window.opener`, can post back to the page that opened it, and can close itself, as
  * sign-in windows do. The app's new-window handler decides: a window it hosts is shown over the
- * app window, 20 pixels inside each edge, while the app's dialog dims the home screen beneath;
- * any other window is closed before it loads anything.
+ * app window, as far inside each edge as the app's dialog for it is, while that dialog dims the
+ * home screen beneath; any other window is closed before it loads anything. A hosted window's
+ * web view is a web view core of its own, for the pop-up's description.
  *
  * The window's target is attached paused, and its document requests reach `onRequest` (this is a
  * document owner of the request interceptor): the first one waits for the app's answer; later
@@ -11,69 +12,19 @@
  * area, a back press in either window) closes the window; the page closing its window closes the
  * dialog, through the pop-up's close handler.
  */
+import type { Console } from '../../app/platform/console.ts';
 import type { DialogDescription, DialogHandle, Dialogs } from '../../app/platform/dialogs.ts';
-import type {
-  JavaScriptHandler,
-  WebViewController,
-  WebViewDescription,
-  WebViewHandlers,
-  WebViewOptions,
-} from '../../app/platform/web_view.ts';
+import type { WebViewController, WebViewDescription, WebViewHandlers } from '../../app/platform/web_view.ts';
+import { backKeysSetup, isBackPress } from '../back_keys.ts';
 import type { CdpSession } from '../cdp.ts';
+import { DEFAULT_DIALOG_INSET } from '../shell/protocol.ts';
+import { WebViewCore, type WebViewKind } from './core.ts';
+import { describe } from './describe.ts';
+import { FrameSessions } from './frame_sessions.ts';
 import type { DocumentOwner, RequestPause, RequestVerdict, ResponseVerdict } from './interceptor.ts';
-
-/** The gap between a pop-up window and each edge of the app window, logical pixels. */
-export const POPUP_WINDOW_INSET = 20;
 
 /** How long a new window's address may lag behind its target. */
 const WINDOW_OPEN_WAIT_MS = 1000;
-
-/** The isolated world of the host's script in pop-up windows, and its binding. */
-export const POPUP_WORLD = 'siteshell-popup';
-export const POPUP_BINDING = '__siteshellPopup';
-
-/**
- * In the pop-up's top document: stops navigations to schemes Chromium would hand to the desktop
- * (the pop-up policy decides about them), and reports back presses (Alt+Left, the mouse's back
- * button, an Escape the page left alone), keeping the browser's own history keys from moving the
- * window behind the app's back.
- */
-const POPUP_WORLD_SCRIPT = `(() => {
-  if (window !== window.top) return;
-  const host = globalThis[${JSON.stringify(POPUP_BINDING)}];
-  if (typeof host !== 'function') return;
-  const send = (message) => host(JSON.stringify(message));
-  const ownSchemes = ['http:', 'https:', 'about:', 'data:', 'blob:', 'javascript:'];
-  if (globalThis.navigation) {
-    navigation.addEventListener('navigate', (event) => {
-      let scheme = '';
-      try {
-        scheme = new URL(event.destination.url).protocol;
-      } catch {}
-      if (ownSchemes.includes(scheme)) return;
-      event.preventDefault();
-      send({ kind: 'navigate', url: event.destination.url });
-    });
-  }
-  const alone = (e) => e.altKey && !e.ctrlKey && !e.metaKey && !e.shiftKey;
-  addEventListener('keydown', (e) => {
-    if (!e.isTrusted) return;
-    if ((e.key === 'ArrowLeft' && alone(e)) || e.key === 'BrowserBack') {
-      e.preventDefault();
-      if (!e.repeat) send({ kind: 'back' });
-    } else if ((e.key === 'ArrowRight' && alone(e)) || e.key === 'BrowserForward') e.preventDefault();
-  }, true);
-  addEventListener('keydown', (e) => {
-    if (e.isTrusted && e.key === 'Escape' && !e.defaultPrevented && !e.repeat) send({ kind: 'back' });
-  });
-  for (const type of ['mousedown', 'mouseup', 'auxclick']) {
-    addEventListener(type, (e) => {
-      if (!e.isTrusted || (e.button !== 3 && e.button !== 4)) return;
-      e.preventDefault();
-      if (type === 'mouseup' && e.button === 3) send({ kind: 'back' });
-    }, true);
-  }
-})();`;
 
 /** The web view that opens windows: the main one. */
 export interface Opener {
@@ -87,7 +38,7 @@ export interface PopupDeps {
   readonly browser: CdpSession;
   /** The app window's target. */
   readonly appTargetId: string;
-  readonly report: (message: string, error: unknown) => void;
+  readonly console: Console;
 }
 
 type PopupState = 'asking' | 'shown' | 'refused' | 'closed';
@@ -102,9 +53,12 @@ interface Popup {
   decide(hosted: boolean): void;
   description: WebViewDescription | null;
   dialog: DialogHandle | null;
+  /** The app dialog's distance from the app window's edges; null for the toolkit's default. */
+  inset: number | null;
+  /** The window's web view, once it is shown. */
+  core: WebViewCore | null;
   /** Whether the window's first document request has gone through. */
   loaded: boolean;
-  readonly controller: WebViewController;
 }
 
 /** The pop-up windows of the main web view. */
@@ -119,17 +73,13 @@ export class PopupWindows implements DocumentOwner {
   #nextWindowId = 1;
   #inner: Dialogs | null = null;
   #opener: Opener | null = null;
-  #userAgent: string | null = null;
 
   constructor(deps: PopupDeps) {
     this.#deps = deps;
   }
 
-  /**
-   * From now on windows that `opener` opens are the app's to decide, and windows are attached
-   * paused. `options` is the option group the pop-ups share with their opener.
-   */
-  async start(opener: Opener, options: WebViewOptions): Promise<void> {
+  /** From now on windows that `opener` opens are the app's to decide, and windows are attached paused. */
+  async start(opener: Opener): Promise<void> {
     const { browser } = this.#deps;
     this.#opener = opener;
     browser.on('Target.targetCreated', ({ targetInfo }) => this.#created(targetInfo));
@@ -142,7 +92,6 @@ export class PopupWindows implements DocumentOwner {
       const popup = [...this.#byTarget.values()].find((p) => p.session?.sessionId === sessionId);
       if (popup) this.#gone(popup.targetId);
     });
-    this.#userAgent = await this.#popupUserAgent(options);
     await browser.send('Target.setAutoAttach', {
       autoAttach: true,
       waitForDebuggerOnStart: true,
@@ -184,13 +133,18 @@ export class PopupWindows implements DocumentOwner {
         return 'continue';
       }
     }
-    if (popup.state !== 'shown') return 'abort';
+    if (popup.state !== 'shown' || !popup.core) return 'abort';
     const url = pause.request.url + (pause.request.urlFragment ?? '');
-    return (await this.#policy(popup, url)) === 'allow' ? 'continue' : 'abort';
+    return (await popup.core.ask(url, true)) === 'allow' ? 'continue' : 'abort';
   }
 
-  async onResponse(_pause: RequestPause): Promise<ResponseVerdict> {
-    return 'continue';
+  /** A redirect to a scheme Chromium would hand to the desktop: the pop-up's policy decides instead. */
+  async onResponse(pause: RequestPause): Promise<ResponseVerdict> {
+    const core = this.#byTarget.get(pause.frameId)?.core;
+    const location = core?.foreignRedirect(pause) ?? null;
+    if (!core || location === null) return 'continue';
+    await core.ask(location, true);
+    return 'abort';
   }
 
   #created(info: {
@@ -241,8 +195,9 @@ export class PopupWindows implements DocumentOwner {
       decide: (hosted) => decide(hosted),
       description: null,
       dialog: null,
+      inset: null,
+      core: null,
       loaded: false,
-      controller: new PopupController(() => popup.session),
     };
     this.#byTarget.set(targetId, popup);
     this.#byWindowId.set(popup.windowId, popup);
@@ -258,7 +213,7 @@ export class PopupWindows implements DocumentOwner {
     try {
       hosted = (await handlers.onCreateWindow?.(controller, { windowId: popup.windowId, url })) === true;
     } catch (error) {
-      this.#deps.report('The new-window handler failed; the window is refused:', error);
+      this.#report('The new-window handler failed; the window is refused:', error);
     }
     popup.decide(hosted && popup.description !== null && popup.state === 'asking');
   }
@@ -292,59 +247,65 @@ export class PopupWindows implements DocumentOwner {
     if (!popup || content.kind !== 'webView' || popup.state !== 'asking' || popup.description) return handle;
     popup.description = content.description;
     popup.dialog = handle;
+    popup.inset = layout.insetPadding;
     void handle.closed.then(() => this.#close(popup));
     return handle;
   }
 
   /** Shows a hosted window over the app window and lets it load. */
   async #open(popup: Popup): Promise<void> {
-    const session = popup.session;
-    if (!session || popup.state !== 'asking') return;
+    const { session, description } = popup;
+    if (!session || !description || popup.state !== 'asking') return;
     popup.state = 'shown';
-    session.on('Runtime.bindingCalled', (call) => {
-      if (call.name === POPUP_BINDING) this.#message(popup, call.payload);
+    const frames = new FrameSessions(session);
+    const core = new WebViewCore(description, {
+      frames,
+      history: session,
+      browser: this.#deps.browser,
+      console: this.#deps.console,
+      depth: 0,
+    });
+    core.bind(popup.targetId, new PopupWindowKind(session));
+    popup.core = core;
+    frames.on('Runtime.bindingCalled', (call) => {
+      if (isBackPress(call) && popup.state === 'shown') this.#inner?.closeTopmost();
     });
     session.on('Security.certificateError', ({ eventId }) => {
       // A pop-up has no server-trust handler: what fails validation is not loaded.
       void session.send('Security.handleCertificateError', { eventId, action: 'cancel' }).catch(() => {});
     });
-    const userAgent = this.#userAgent;
+    const prepared = await Promise.allSettled([core.start(), frames.addSetup(backKeysSetup(0))]);
+    // The set-up of the window's own session goes out in one burst with its resume.
     const setup = [
-      session.send('Page.enable', {}),
-      session.send('Runtime.enable'),
+      ...prepared,
+      frames.start(),
       session.send('Security.enable'),
       session.send('Security.setOverrideCertificateErrors', { override: true }),
-      ...(userAgent ? [session.send('Emulation.setUserAgentOverride', { userAgent })] : []),
-      session.send('Runtime.addBinding', { name: POPUP_BINDING, executionContextName: POPUP_WORLD }),
-      session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: POPUP_WORLD_SCRIPT,
-        worldName: POPUP_WORLD,
-        runImmediately: true,
-      }),
       this.#place(popup),
       session.send('Runtime.runIfWaitingForDebugger'),
     ];
     const failed = (await Promise.allSettled(setup)).find((r) => r.status === 'rejected');
     if (failed && popup.state === 'shown')
-      this.#deps.report('A pop-up window could not be set up:', failed.reason);
+      this.#report('A pop-up window could not be set up:', failed.reason);
     void this.#deps.browser.send('Target.activateTarget', { targetId: popup.targetId }).catch(() => {});
   }
 
-  /** Over the app window, 20 pixels inside each edge. */
+  /** Over the app window, as far inside each edge as the app's dialog for it. */
   async #place(popup: Popup): Promise<void> {
     const { browser, appTargetId } = this.#deps;
     const app = await browser.send('Browser.getWindowForTarget', { targetId: appTargetId });
     const own = await browser.send('Browser.getWindowForTarget', { targetId: popup.targetId });
     if (own.windowId === app.windowId) return;
     const { left = 0, top = 0, width = 0, height = 0 } = app.bounds;
-    const inset = POPUP_WINDOW_INSET;
+    const x = popup.inset ?? DEFAULT_DIALOG_INSET.horizontal;
+    const y = popup.inset ?? DEFAULT_DIALOG_INSET.vertical;
     await browser.send('Browser.setWindowBounds', {
       windowId: own.windowId,
       bounds: {
-        left: left + inset,
-        top: top + inset,
-        width: Math.max(1, width - 2 * inset),
-        height: Math.max(1, height - 2 * inset),
+        left: left + x,
+        top: top + y,
+        width: Math.max(1, width - 2 * x),
+        height: Math.max(1, height - 2 * y),
         windowState: 'normal',
       },
     });
@@ -381,93 +342,29 @@ export class PopupWindows implements DocumentOwner {
     const wasShown = popup.state === 'shown';
     popup.state = 'closed';
     popup.decide(false);
-    if (!wasShown) return;
+    popup.core?.frames.dispose();
+    if (!wasShown || !popup.core) return;
     try {
-      popup.description?.handlers.onCloseWindow?.(popup.controller);
+      popup.core.handlers.onCloseWindow?.(popup.core.controller);
     } catch (error) {
-      this.#deps.report("The pop-up's close handler failed:", error);
+      this.#report("The pop-up's close handler failed:", error);
     }
   }
 
-  #message(popup: Popup, payload: string): void {
-    const message = parseMessage(payload);
-    if (popup.state !== 'shown' || !message) return;
-    if (message.kind === 'back') this.#inner?.closeTopmost();
-    // Whatever the answer, nothing loads: Chromium would only hand the address to the desktop.
-    else if (message.kind === 'navigate' && typeof message.url === 'string')
-      void this.#policy(popup, message.url);
-  }
-
-  async #policy(popup: Popup, url: string): Promise<'allow' | 'cancel'> {
-    const handler = popup.description?.handlers.onNavigationRequest;
-    if (!handler) return 'allow';
-    try {
-      return (await handler(popup.controller, { url, isMainFrame: true })) === 'allow' ? 'allow' : 'cancel';
-    } catch (error) {
-      this.#deps.report("The pop-up's navigation policy failed; the navigation is cancelled:", error);
-      return 'cancel';
-    }
-  }
-
-  /** The option group's user agent, as the main web view sends it. */
-  async #popupUserAgent(options: WebViewOptions): Promise<string | null> {
-    const { common } = options;
-    if (common.userAgent) return common.userAgent;
-    if (!common.applicationNameForUserAgent) return null;
-    const { userAgent } = await this.#deps.browser.send('Browser.getVersion');
-    return `${userAgent} ${common.applicationNameForUserAgent}`;
+  #report(message: string, error: unknown): void {
+    this.#deps.console.warn(`${message} ${describe(error)}`);
   }
 }
 
-function parseMessage(payload: string): { kind?: unknown; url?: unknown } | null {
-  try {
-    const message: unknown = JSON.parse(payload);
-    return typeof message === 'object' && message !== null ? message : null;
-  } catch {
-    return null;
-  }
-}
+/** A window of its own: its web view is its top frame. */
+class PopupWindowKind implements WebViewKind {
+  constructor(private readonly session: CdpSession) {}
 
-/** The controller a pop-up's handlers receive: its own window. */
-class PopupController implements WebViewController {
-  constructor(private readonly session: () => CdpSession | null) {}
-
-  async loadUrl(url: string): Promise<void> {
-    await this.#session().send('Page.navigate', { url });
+  async navigate(url: string): Promise<void> {
+    await this.session.send('Page.navigate', { url });
   }
 
   async reload(): Promise<void> {
-    await this.#session().send('Page.reload', {});
-  }
-
-  async goBack(): Promise<void> {
-    const session = this.#session();
-    const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
-    const entry = entries[currentIndex - 1];
-    if (entry) await session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
-  }
-
-  async canGoBack(): Promise<boolean> {
-    const { currentIndex } = await this.#session().send('Page.getNavigationHistory');
-    return currentIndex > 0;
-  }
-
-  async evaluateJavascript(source: string): Promise<unknown> {
-    const { result, exceptionDetails } = await this.#session().send('Runtime.evaluate', {
-      expression: source,
-      returnByValue: true,
-    });
-    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-    return result.value ?? null;
-  }
-
-  addJavaScriptHandler(name: string, _handler: JavaScriptHandler): void {
-    throw new Error(`Pop-up windows have no script-to-app bridge; "${name}" was not registered.`);
-  }
-
-  #session(): CdpSession {
-    const session = this.session();
-    if (!session) throw new Error('The pop-up window has gone.');
-    return session;
+    await this.session.send('Page.reload', {});
   }
 }

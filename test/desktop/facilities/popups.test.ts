@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { POPUP_INSET } from '../../../src/app/home_screen/popups.ts';
 import type { CdpSession } from '../../../src/desktop/cdp.ts';
-import { POPUP_WINDOW_INSET } from '../../../src/desktop/web_view/popups.ts';
 import { clickAt, press } from '../harness.ts';
 import { baseSettings, FacilityApp, TlsSite } from './harness.ts';
 
@@ -85,7 +85,7 @@ describe('a hosted pop-up', () => {
     const appWindow = await cdp().browser.send('Browser.getWindowForTarget', {
       targetId: app.app.window.targetId,
     });
-    const inset = POPUP_WINDOW_INSET;
+    const inset = POPUP_INSET;
     const { left = 0, top = 0, width = 0, height = 0 } = appWindow.bounds;
     expect(window.windowId).not.toBe(appWindow.windowId);
     expect(window.bounds).toMatchObject({

@@ -1,0 +1,371 @@
+/**
+ * What every window's web view has, whatever window holds it: the session set-up from its option
+ * group, the scheme guard, the app's navigation policy, the controller's operations, the host's
+ * scripts and the script-to-app bridge. A window kind (the app window's iframe, a pop-up window)
+ * drives one core and adds only its lifecycle and placement: how it loads and reloads a
+ * document, and which of its document requests it puts to the policy.
+ */
+import type { Protocol } from 'devtools-protocol';
+import type { Console } from '../../app/platform/console.ts';
+import type {
+  JavaScriptHandler,
+  NavigationAnswer,
+  NavigationRequest,
+  WebViewController,
+  WebViewDescription,
+  WebViewHandlers,
+  WebViewOptions,
+} from '../../app/platform/web_view.ts';
+import type { CdpSession } from '../cdp.ts';
+import { describe } from './describe.ts';
+import type { ExecutionContext, FrameSessions, SessionSetup } from './frame_sessions.ts';
+import type { HeaderEntry, RequestPause } from './interceptor.ts';
+import {
+  BRIDGE_BINDING,
+  type BridgeCall,
+  bridgeScript,
+  DELIVER_REPLY,
+  HOST_BINDING,
+  HOST_WORLD,
+  type HostMessage,
+  hostWorldScript,
+  type WebViewDepth,
+} from './page_scripts.ts';
+import { handledByBrowser } from './schemes.ts';
+
+/**
+ * The app's answer to a navigation: what the policy answers when it answers `allow`, `cancel`
+ * for anything else, and `cancel` when the policy fails (it is reported to `console`).
+ */
+export async function askPolicy(
+  handlers: WebViewHandlers,
+  controller: WebViewController,
+  request: NavigationRequest,
+  console: Console,
+): Promise<NavigationAnswer> {
+  const policy = handlers.onNavigationRequest;
+  if (!policy) return 'allow';
+  try {
+    return (await policy(controller, request)) === 'allow' ? 'allow' : 'cancel';
+  } catch (error) {
+    console.warn(`The navigation policy failed; the navigation is cancelled: ${describe(error)}`);
+    return 'cancel';
+  }
+}
+
+/**
+ * The user agent an option group asks for: its own, or the browser's with the application's
+ * name appended; null for the browser's own.
+ */
+export async function userAgentFor(options: WebViewOptions, browser: CdpSession): Promise<string | null> {
+  const { common } = options;
+  if (common.userAgent) return common.userAgent;
+  if (!common.applicationNameForUserAgent) return null;
+  const { userAgent } = await browser.send('Browser.getVersion');
+  return `${userAgent} ${common.applicationNameForUserAgent}`;
+}
+
+/** What a window kind does for the core. */
+export interface WebViewKind {
+  /** Loads `url` into the web view's frame as the app's own load (not put to the policy). */
+  navigate(url: string): Promise<void>;
+  /** Reloads the web view's document, or loads its address again when it shows none. */
+  reload(): Promise<void>;
+  /** The page pulled to refresh. */
+  pulled?(): void;
+}
+
+export interface WebViewCoreDeps {
+  /** The sessions of the target that holds the web view's frame. */
+  readonly frames: FrameSessions;
+  /** The session whose navigation history is the web view's. */
+  readonly history: CdpSession;
+  readonly browser: CdpSession;
+  readonly console: Console;
+  /** Where the web view's document lies in its target: below the shell, or at the top. */
+  readonly depth: WebViewDepth;
+}
+
+/** The shared part of every web view; see the module's comment. */
+export class WebViewCore {
+  readonly controller: WebViewController;
+  readonly handlers: WebViewHandlers;
+  readonly #deps: WebViewCoreDeps;
+  readonly #jsHandlers = new Map<string, JavaScriptHandler>();
+  #kind: WebViewKind | null = null;
+  #frameId = '';
+
+  constructor(
+    readonly description: WebViewDescription,
+    deps: WebViewCoreDeps,
+  ) {
+    this.handlers = description.handlers;
+    this.#deps = deps;
+    this.controller = new DesktopWebViewController(this);
+  }
+
+  /** The frame the web view shows its documents in. */
+  get frameId(): string {
+    return this.#frameId;
+  }
+
+  get frames(): FrameSessions {
+    return this.#deps.frames;
+  }
+
+  /** Drives `frameId` from now on, for `kind`. */
+  bind(frameId: string, kind: WebViewKind): void {
+    this.#frameId = frameId;
+    this.#kind = kind;
+  }
+
+  /** Prepares every session of the web view's target, now and to come, and hears its scripts. */
+  async start(): Promise<void> {
+    const { frames } = this.#deps;
+    frames.on('Runtime.bindingCalled', (call, session) => this.#bindingCalled(call, session));
+    await frames.addSetup(await this.#sessionSetup(this.description.options));
+  }
+
+  /** Whether the frame is the web view's or lies below it. */
+  owns(frameId: string): boolean {
+    return this.#frameId !== '' && this.#deps.frames.isWithin(frameId, this.#frameId);
+  }
+
+  /** The app's navigation policy on `url`; see `askPolicy`. */
+  ask(url: string, isMainFrame: boolean): Promise<NavigationAnswer> {
+    return askPolicy(this.handlers, this.controller, { url, isMainFrame }, this.#deps.console);
+  }
+
+  /**
+   * The address a redirect response sends its request to when Chromium would hand that address
+   * to the desktop (the redirect must not go on then); null for any other response.
+   */
+  foreignRedirect(pause: RequestPause): string | null {
+    const status = pause.responseStatusCode ?? 0;
+    if (status < 300 || status >= 400) return null;
+    const location = locationOf(pause.responseHeaders ?? []);
+    if (location === undefined) return null;
+    let url: URL;
+    try {
+      url = new URL(location, pause.request.url);
+    } catch {
+      return null;
+    }
+    return handledByBrowser(url.protocol) ? null : location;
+  }
+
+  // Controller operations.
+
+  async load(url: string): Promise<void> {
+    let scheme: string;
+    try {
+      scheme = new URL(url).protocol;
+    } catch {
+      throw new Error(`"${url}" is not an address the web view can load.`);
+    }
+    if (scheme === 'javascript:') {
+      throw new Error('The web view does not load javascript: addresses; evaluate the script instead.');
+    }
+    if (!handledByBrowser(scheme)) {
+      throw new Error(`The web view does not load ${scheme} addresses; hand them to the link launcher.`);
+    }
+    await this.#requireKind().navigate(url);
+  }
+
+  reload(): Promise<void> {
+    return this.#requireKind().reload();
+  }
+
+  async goBack(): Promise<void> {
+    const { history } = this.#deps;
+    const { currentIndex, entries } = await history.send('Page.getNavigationHistory');
+    const entry = entries[currentIndex - 1];
+    if (currentIndex > 0 && entry) await history.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+  }
+
+  async canGoBack(): Promise<boolean> {
+    const { currentIndex } = await this.#deps.history.send('Page.getNavigationHistory');
+    return currentIndex > 0;
+  }
+
+  async evaluate(source: string): Promise<unknown> {
+    const { frames } = this.#deps;
+    let context = frames.latestContext(this.#frameId) ?? (await frames.nextContext(this.#frameId, 0));
+    for (let attempt = 0; context; attempt++) {
+      try {
+        // Scripts sent at load start meet a document that may not have its head yet.
+        await context.session.send('Runtime.evaluate', {
+          expression: AWAIT_HEAD,
+          contextId: context.id,
+          awaitPromise: true,
+        });
+        const { result, exceptionDetails } = await context.session.send('Runtime.evaluate', {
+          expression: source,
+          contextId: context.id,
+          returnByValue: true,
+        });
+        if (exceptionDetails) {
+          throw new ScriptError(exceptionDetails.exception?.description ?? exceptionDetails.text);
+        }
+        return result.value ?? null;
+      } catch (error) {
+        // The document went away between finding its world and running the script: use the next one.
+        if (error instanceof ScriptError || attempt > 0) throw error;
+        context = await frames.nextContext(this.#frameId, context.serial);
+      }
+    }
+    throw new Error('The web view has no document to run the script in.');
+  }
+
+  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
+    this.#jsHandlers.set(name, handler);
+  }
+
+  /** The newest host world of the web view's document, where its own scripts run. */
+  hostWorld(): ExecutionContext | undefined {
+    return this.#deps.frames.latestContext(this.#frameId, HOST_WORLD);
+  }
+
+  // Internals.
+
+  #requireKind(): WebViewKind {
+    if (!this.#kind) throw new Error('The web view has no frame yet.');
+    return this.#kind;
+  }
+
+  async #sessionSetup(options: WebViewOptions): Promise<SessionSetup> {
+    const { common } = options;
+    const { browser, history, depth } = this.#deps;
+    const userAgent = await userAgentFor(options, browser);
+    if (common.clearCache) await history.send('Network.clearBrowserCache');
+    const hostWorld = hostWorldScript({ blockZoom: !common.supportZoom, depth });
+    const bridge = bridgeScript(depth);
+    const hideScrollbars = !common.verticalScrollBarEnabled && !common.horizontalScrollBarEnabled;
+    return (s) => [
+      s.send('Network.setCacheDisabled', { cacheDisabled: !common.cacheEnabled }),
+      ...(userAgent ? [s.send('Emulation.setUserAgentOverride', { userAgent })] : []),
+      ...(hideScrollbars ? [s.send('Emulation.setScrollbarsHidden', { hidden: true })] : []),
+      s.send('Runtime.addBinding', { name: HOST_BINDING, executionContextName: HOST_WORLD }),
+      s.send('Runtime.addBinding', { name: BRIDGE_BINDING }),
+      s.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: hostWorld,
+        worldName: HOST_WORLD,
+        runImmediately: true,
+      }),
+      s.send('Page.addScriptToEvaluateOnNewDocument', { source: bridge, runImmediately: true }),
+    ];
+  }
+
+  #bindingCalled(call: Protocol.Runtime.BindingCalledEvent, session: CdpSession): void {
+    const context = this.#deps.frames.context(session, call.executionContextId);
+    if (!context) return;
+    if (call.name === HOST_BINDING && context.name === HOST_WORLD && this.owns(context.frameId)) {
+      this.#hostMessage(call.payload, context);
+    } else if (call.name === BRIDGE_BINDING && context.isDefault && context.frameId === this.#frameId) {
+      void this.#bridgeCall(call.payload, context);
+    }
+  }
+
+  #hostMessage(payload: string, context: ExecutionContext): void {
+    const message = parseJson(payload) as Partial<HostMessage> | null;
+    if (message?.kind === 'navigate' && typeof message.url === 'string') {
+      // Whatever the answer, nothing loads: Chromium would only hand the address to the desktop.
+      void this.ask(message.url, context.frameId === this.#frameId);
+    } else if (message?.kind === 'pull' && context.frameId === this.#frameId) {
+      this.#kind?.pulled?.();
+    }
+  }
+
+  async #bridgeCall(payload: string, context: ExecutionContext): Promise<void> {
+    const call = parseCall(payload);
+    if (!call) return;
+    let ok = true;
+    let value: unknown;
+    const handler = this.#jsHandlers.get(call.name);
+    if (!handler) {
+      ok = false;
+      value = `No script handler is registered under the name "${call.name}".`;
+    } else {
+      try {
+        const json = JSON.stringify(await handler(call.args));
+        value = json === undefined ? undefined : JSON.parse(json);
+      } catch (error) {
+        this.#deps.console.warn(`The script handler "${call.name}" failed: ${describe(error)}`);
+        ok = false;
+        value = error instanceof Error ? error.message : String(error);
+      }
+    }
+    await context.session
+      .send('Runtime.callFunctionOn', {
+        functionDeclaration: DELIVER_REPLY,
+        executionContextId: context.id,
+        arguments: [{ value: call.id }, { value: ok }, value === undefined ? {} : { value }],
+      })
+      .catch(() => {});
+  }
+}
+
+/** A script the page ran threw; the message is the page's. */
+class ScriptError extends Error {
+  override readonly name = 'ScriptError';
+}
+
+/** The controller the app holds; every operation goes to the web view's core. */
+class DesktopWebViewController implements WebViewController {
+  constructor(private readonly core: WebViewCore) {}
+
+  loadUrl(url: string): Promise<void> {
+    return this.core.load(url);
+  }
+
+  reload(): Promise<void> {
+    return this.core.reload();
+  }
+
+  goBack(): Promise<void> {
+    return this.core.goBack();
+  }
+
+  canGoBack(): Promise<boolean> {
+    return this.core.canGoBack();
+  }
+
+  evaluateJavascript(source: string): Promise<unknown> {
+    return this.core.evaluate(source);
+  }
+
+  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
+    this.core.addJavaScriptHandler(name, handler);
+  }
+}
+
+/**
+ * Resolves once the document has a head (or has been parsed), as a page's own scripts may
+ * expect; a load start is reported as soon as the new document can run scripts.
+ */
+const AWAIT_HEAD = `document.head || document.readyState !== 'loading' ? true : new Promise((resolve) => {
+  const done = () => { observer.disconnect(); resolve(true); };
+  const observer = new MutationObserver(() => { if (document.head) done(); });
+  observer.observe(document, { childList: true, subtree: true });
+  document.addEventListener('DOMContentLoaded', done, { once: true });
+})`;
+
+function locationOf(headers: readonly HeaderEntry[]): string | undefined {
+  return headers.find((h) => h.name.toLowerCase() === 'location')?.value.trim();
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+function parseCall(payload: string): BridgeCall | null {
+  const call = parseJson(payload) as Partial<BridgeCall> | null;
+  if (!call || !Number.isSafeInteger(call.id) || typeof call.name !== 'string' || !Array.isArray(call.args)) {
+    return null;
+  }
+  return call as BridgeCall;
+}
