@@ -22,11 +22,19 @@ export function resetSettingsForTests(): void {
   bakedValues = {};
 }
 
-const ORIENTATIONS: Readonly<Record<string, Orientation>> = {
-  '2': 'portraitUp',
-  '3': 'landscapeLeft',
-  '4': 'landscapeRight',
-};
+/** The locks of `app_orientation`; any other value, "1" included, asks for none. */
+function orientationLock(value: string | undefined): Orientation | null {
+  switch (value) {
+    case '2':
+      return 'portraitUp';
+    case '3':
+      return 'landscapeLeft';
+    case '4':
+      return 'landscapeRight';
+    default:
+      return null;
+  }
+}
 
 /**
  * Starts the app on `platform`: registers the link launcher, applies full screen and the
@@ -46,7 +54,7 @@ export function main(platform: Platform, builtIn?: Readonly<Record<string, strin
   const map = settings();
   const initialRoute = map['module_status_splash'] === '0' ? '/home' : '/splash';
   if (map['fullscreen_mode'] === '1') startDetached(() => platform.systemChrome.setImmersiveFullScreen());
-  const orientation = ORIENTATIONS[map['app_orientation'] ?? ''];
+  const orientation = orientationLock(map['app_orientation']);
   if (orientation) startDetached(() => platform.systemChrome.setPreferredOrientations([orientation]));
   const app = new App(platform, {
     title: '',

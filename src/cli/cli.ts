@@ -30,6 +30,11 @@ const COMMANDS: Readonly<Record<string, { readonly run: Command; readonly help: 
   preview: { run: previewCommand, help: PREVIEW_HELP },
 };
 
+/** The command of that name; a word such as "constructor" is no command. */
+function commandNamed(name: string | undefined) {
+  return name !== undefined && Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
+}
+
 /** Runs one command line (without the program name) and answers the exit code. */
 export async function runCli(argv: readonly string[], io: CliIo): Promise<number> {
   const [name, ...rest] = argv;
@@ -39,14 +44,14 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
   }
   if (name === '--help' || name === '-h' || name === 'help') {
     const topic = name === 'help' ? rest[0] : undefined;
-    io.out(topic && COMMANDS[topic] ? COMMANDS[topic].help : MAIN_HELP);
+    io.out(commandNamed(topic)?.help ?? MAIN_HELP);
     return 0;
   }
   if (name === '--version' || name === '-V') {
     io.out(`siteshell ${siteshellVersion()}`);
     return 0;
   }
-  const command = COMMANDS[name];
+  const command = commandNamed(name);
   if (!command) {
     const near = nearestWord(name, Object.keys(COMMANDS));
     const hint = near ? ` Did you mean '${near}'?` : '';

@@ -75,6 +75,10 @@ describe('main', () => {
     ['4', 'landscapeRight'],
     ['1', null],
     ['5', null],
+    ['constructor', null],
+    ['toString', null],
+    ['__proto__', null],
+    ['hasOwnProperty', null],
   ])('app_orientation %j locks to %s', (value, orientation) => {
     const { calls } = start({ app_orientation: value }).fake.systemChrome;
     expect(calls).toEqual(orientation ? [{ op: 'orientations', list: [orientation] }] : []);

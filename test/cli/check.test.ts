@@ -171,6 +171,8 @@ describe('the siteshell command line', () => {
     [[], /^Usage: siteshell COMMAND/],
     [['build', 'a.json'], /--out DIR is required/],
     [['deploy', 'a.json'], /unknown command 'deploy'/],
+    [['constructor', 'a.json'], /unknown command 'constructor'/],
+    [['__proto__'], /unknown command '__proto__'/],
   ])('answers %j with a usage error', async (argv, message) => {
     const result = await siteshell(argv);
     expect(result.code).toBe(2);
