@@ -42,13 +42,14 @@ export function parseWholeNumber(value: string): number {
 }
 
 const DECIMAL_NUMBER = /^\s*[+-]?(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?\s*$/;
-const SPECIAL_DECIMALS = /^\s*(?:[+-]?Infinity|NaN)\s*$/;
-
-/** A decimal number (fraction and exponent allowed, blanks around it); `fallback` when absent or not one. */
+/**
+ * A decimal number (fraction and exponent allowed, blanks around it); `fallback` when absent, not
+ * one, or not finite ("1e999"): a width or a size of Infinity is no size.
+ */
 export function parseDecimal(value: string | undefined, fallback: number): number {
-  if (value === undefined) return fallback;
-  if (DECIMAL_NUMBER.test(value) || SPECIAL_DECIMALS.test(value)) return Number(value.trim());
-  return fallback;
+  if (value === undefined || !DECIMAL_NUMBER.test(value)) return fallback;
+  const n = Number(value.trim());
+  return Number.isFinite(n) ? n : fallback;
 }
 
 const HEX_DIGITS = /^[0-9a-fA-F]+$/;

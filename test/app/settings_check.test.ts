@@ -43,6 +43,9 @@ describe('validateSettings', () => {
       ['app_url', 'https://', 'error'],
       // values that quietly select a fallback
       ['splashscreen_icon_width', 'wide', 'warning'],
+      ['splashscreen_icon_width', 'NaN', 'warning'],
+      ['app_bar_title_font_size', 'Infinity', 'warning'],
+      ['drawer_nav_header_logo_width', '-Infinity', 'warning'],
       ['fullscreen_mode', 'yes', 'warning'],
       ['module_status_splash', 'off', 'warning'],
       ['app_orientation', '5', 'warning'],

@@ -83,6 +83,10 @@ describe('whole and decimal numbers', () => {
     ['', 120, 120],
     [undefined, 120, 120],
     ['12px', 120, 120],
+    ['NaN', 120, 120],
+    ['Infinity', 20, 20],
+    [' -Infinity ', 20, 20],
+    ['1e999', 120, 120],
   ])('parseDecimal(%j, %d) is %d', (text, fallback, n) => {
     expect(parseDecimal(text, fallback)).toBe(n);
   });
