@@ -183,15 +183,18 @@ describe('load errors', () => {
     expect(controller.loads).toEqual([]);
   });
 
-  it('requests a cancelled (−999) address again, a few times in a row, then shows the overlay', async () => {
+  it.each([
+    [1, 1],
+    [3, 3],
+    [4, 3],
+    // Once stopped, a later cancellation (the user loads it again) starts a new series.
+    [5, 4],
+  ])('requests a cancelled (−999) address again: %d cancellations, %d loads, never the overlay', (n, loads) => {
     const { fake, view, controller } = runHome();
     const url = 'https://www.example.test/slow';
-    for (let i = 0; i < 3; i++) view.loadError(url, -999);
-    expect(controller.loads).toEqual([url, url, url]);
+    for (let i = 0; i < n; i++) view.loadError(url, -999);
+    expect(controller.loads).toEqual(Array(loads).fill(url));
     expect(errorShown(fake)).toBe(false);
-    view.loadError(url, -999);
-    expect(controller.loads).toHaveLength(3);
-    expect(errorShown(fake)).toBe(true);
   });
 
   it('starts a fresh series after a load stop or for another address', () => {

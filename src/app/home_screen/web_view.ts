@@ -266,14 +266,13 @@ export function onLoadError(
 ): void {
   if (code === INTERRUPTED_BY_POLICY) return;
   if (code === CANCELLED_LOAD) {
-    // Without an address there is nothing to request again.
-    if (url === null) return;
-    if (mayRequestAgain(hostOf(state), url)) {
-      state.setState(() => {
-        void controller.loadUrl(url).catch(ignore);
-      });
-      return;
-    }
+    // A cancelled load never shows the overlay; without an address, or once the address has
+    // used up its re-requests, nothing more happens.
+    if (url === null || !mayRequestAgain(hostOf(state), url)) return;
+    state.setState(() => {
+      void controller.loadUrl(url).catch(ignore);
+    });
+    return;
   }
   state.setState(() => {
     state.hasError = true;
