@@ -131,6 +131,31 @@ describe('the blob script asset', () => {
   });
 });
 
+describe("a site's own blob script", () => {
+  // Each template reports what the page would fetch; the address holds every character that
+  // could end a literal, a comment or a regular expression.
+  const url = "blob:https://x.test/'\"`${a}\\*/\n\u2028/]-";
+  it.each([
+    ['bare, as a string expression', 'report(blobUrlPlaceholder);'],
+    ['in single quotes', "report('blobUrlPlaceholder');"],
+    ['in double quotes', 'report("blobUrlPlaceholder");'],
+    ['in a template text', 'report(`blobUrlPlaceholder`);'],
+    ['in code inside a template substitution', 'report(`${blobUrlPlaceholder}`);'],
+    ['in a string inside a template substitution', "report(`${'blobUrlPlaceholder'}`);"],
+    ['after a regular expression holding a quote', "/'/.test('x'); report('blobUrlPlaceholder');"],
+    ['in a regular expression', "report(/^blobUrlPlaceholder$/.test(U) ? U : 'no');"],
+    ['after a division', "const h = 4 / 2; report('blobUrlPlaceholder');"],
+    ['after a line comment that names it', "// fetch('blobUrlPlaceholder')\nreport('blobUrlPlaceholder');"],
+    ['after a block comment that names it', "/* blobUrlPlaceholder */ report('blobUrlPlaceholder');"],
+    ['twice in one literal', "report('blobUrlPlaceholder'.slice(0, 0) + 'blobUrlPlaceholder');"],
+    ['escaped quotes before it', "report('\\'' ? 'blobUrlPlaceholder' : '');"],
+  ])('%s: the page gets the address unchanged', (_, template) => {
+    const reported: unknown[] = [];
+    new Function('report', 'U', blobScript(template, url))((v: unknown) => reported.push(v), url);
+    expect(reported).toEqual([url]);
+  });
+});
+
 describeDownloaderContract('fake', async () => {
   const d = new FakeDownloader();
   const directory = '/downloads';

@@ -1,12 +1,13 @@
 import { cookieHeader, downloadBlob, downloadBlobContent, downloadFile } from '../functions/downloads.ts';
 import type { DownloadRequest, WebViewController } from '../platform/web_view.ts';
 import { parseUri } from '../uri.ts';
+import { fillScriptToken } from './blob_script.ts';
 import { isOn } from '../values.ts';
 import type { HomeScreenState } from './index.ts';
 
 /** The script that reads a blob in the page and sends it to `BLOB_HANDLER_NAME`. */
 export const BLOB_SCRIPT_ASSET = 'assets/base64.js';
-/** Stands in the blob script where the blob's address, a script string, belongs. */
+/** Stands in the blob script for the blob's address, bare (a string expression) or inside a literal. */
 export const BLOB_URL_TOKEN = 'blobUrlPlaceholder';
 
 /** The error of a download handed to another app that no app took. */
@@ -72,12 +73,12 @@ export function startDownload(
 }
 
 /**
- * The blob script for one address. The address goes in as a script string literal, so no
- * character of it (a quote, a backslash, a "$&") can change the script.
+ * The blob script for one address: every token replaced by the address, as a string literal
+ * where the token stands in code and escaped for the literal where it stands inside one, so no
+ * character of it (a quote, a backslash, a line break, a "$&") can change the script.
  */
 export function blobScript(template: string, url: string): string {
-  const literal = JSON.stringify(url);
-  return template.replaceAll(BLOB_URL_TOKEN, () => literal);
+  return fillScriptToken(template, BLOB_URL_TOKEN, url);
 }
 
 /**
