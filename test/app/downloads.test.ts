@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { decodeBase64 } from '../../src/app/functions/base64.ts';
-import { downloadBlob } from '../../src/app/functions/downloads.ts';
+import { DOWNLOAD_FAILED_TEXT } from '../../src/app/functions/downloads.ts';
 import { blobFileName, downloadFileName, numberedFileName } from '../../src/app/functions/file_names.ts';
 import { BLOB_SCRIPT_ASSET, blobScript, onDownloadStart } from '../../src/app/home_screen/downloads.ts';
 import { BLOB_HANDLER_NAME } from '../../src/app/home_screen/web_view.ts';
@@ -46,18 +46,21 @@ describe('file names', () => {
     ['image/svg+xml', `${MS}.svg+xml`],
     ['application/vnd.ms-excel', `${MS}.vnd.ms-excel`],
     ['text/plain;charset=utf-8', `${MS}.plain;charset=utf-8`],
-    ['application/', `${MS}.`],
     ['application', null],
-    ['', null],
     ['a/b/c', null],
-    ['text/..', null],
-    ['text/x..y', null],
-    ['text/a\\..\\..\\evil', null],
-    ['text/a\u0000b', null],
-    ['text/a\nb', null],
-    ['text/a:b', null],
-    ['text/plain; charset="utf-8"', null],
-    ['text/a|b', null],
+    // no type, or no subtype
+    ['', `${MS}.bin`],
+    ['application/', `${MS}.bin`],
+    // subtypes made safe, never a way out of the picked directory
+    ['text/..', `${MS}._`],
+    ['text/x..y', `${MS}.x_y`],
+    ['text/.hidden', `${MS}._hidden`],
+    ['text/a\\..\\..\\evil', `${MS}.a_____evil`],
+    ['text/a\u0000b', `${MS}.a_b`],
+    ['text/a\nb', `${MS}.a_b`],
+    ['application/x-foo:bar', `${MS}.x-foo_bar`],
+    ['text/csv;charset="utf-8"', `${MS}.csv;charset=_utf-8_`],
+    ['text/a|b<c>d?e*f', `${MS}.a_b_c_d_e_f`],
   ])('a blob of MIME type %j is saved as %j', (mime, name) => {
     expect(blobFileName(MS, mime)).toBe(name);
   });
@@ -134,7 +137,7 @@ describe('the blob script asset', () => {
 describe("a site's own blob script", () => {
   // Each template reports what the page would fetch; the address holds every character that
   // could end a literal, a comment or a regular expression.
-  const url = "blob:https://x.test/'\"`${a}\\*/\n\u2028/]-";
+  const url = 'blob:https://x.test/\'"`${a}\\*/\n\u2028/]-';
   it.each([
     ['bare, as a string expression', 'report(blobUrlPlaceholder);'],
     ['in single quotes', "report('blobUrlPlaceholder');"],
@@ -297,12 +300,15 @@ describe('saving a blob', () => {
   it.each<{
     title: string;
     args: unknown[];
-    settings?: Record<string, string>;
     setUp?: (f: FakePlatform) => void;
     picks: number;
+    /** Files handed to the saver (a failing saver keeps nothing of its one). */
+    saveAttempts?: number;
+    bar: boolean;
     console?: string[];
   }>([
-    { title: 'an empty message', args: [], picks: 0 },
+    // what the user declined or never asked for ends silently
+    { title: 'an empty message', args: [], picks: 0, bar: false },
     {
       title: 'storage refused',
       args: [b64(PDF), 'application/pdf'],
@@ -311,21 +317,8 @@ describe('saving a blob', () => {
         f.permissions.afterRequest.set('storage', 'denied');
       },
       picks: 0,
+      bar: false,
     },
-    {
-      title: 'no directory picking',
-      args: [b64(PDF), 'application/pdf'],
-      setUp: (f) => {
-        f.saver.supported = false;
-      },
-      picks: 0,
-      console: ['Picking directory not supported'],
-    },
-    { title: 'a MIME type without "/"', args: [b64(PDF), 'application'], picks: 0 },
-    { title: 'a MIME type with two "/"', args: [b64(PDF), 'a/b/c'], picks: 0 },
-    { title: 'a MIME subtype that climbs out', args: [b64(PDF), 'text/..\\..\\x'], picks: 0 },
-    { title: 'no MIME type', args: [b64(PDF)], picks: 0 },
-    { title: 'data that is not text', args: [42, 'application/pdf'], picks: 0 },
     {
       title: 'a cancelled picker',
       args: [b64(PDF), 'application/pdf'],
@@ -333,14 +326,51 @@ describe('saving a blob', () => {
         f.saver.pickAnswer = null;
       },
       picks: 1,
+      bar: false,
     },
-    { title: 'base64 with "\\r\\n"', args: ['JVBE\r\nRi0x', 'application/pdf'], picks: 1 },
+    // a blob that cannot be saved says so
+    {
+      title: 'no directory picking',
+      args: [b64(PDF), 'application/pdf'],
+      setUp: (f) => {
+        f.saver.supported = false;
+      },
+      picks: 0,
+      bar: true,
+      console: ['Picking directory not supported'],
+    },
+    { title: 'a MIME type without "/"', args: [b64(PDF), 'application'], picks: 0, bar: true },
+    { title: 'a MIME type with two "/"', args: [b64(PDF), 'a/b/c'], picks: 0, bar: true },
+    { title: 'a MIME type that is not text', args: [b64(PDF), 7], picks: 0, bar: true },
+    { title: 'data that is not text', args: [42, 'application/pdf'], picks: 0, bar: true },
+    { title: 'base64 with "\\r\\n"', args: ['JVBE\r\nRi0x', 'application/pdf'], picks: 1, bar: true },
+    {
+      title: 'a saver that fails',
+      args: [b64(PDF), 'application/pdf'],
+      setUp: (f) => {
+        f.saver.saveAnswer = () => {
+          throw new Error('disk full');
+        };
+      },
+      picks: 1,
+      saveAttempts: 1,
+      bar: true,
+    },
   ])('saves nothing for $title', async (c) => {
-    const { fake } = await message(c.args, c.settings, c.setUp);
+    const { fake } = await message(c.args, IN_APP, c.setUp);
     expect(fake.saver.picks).toBe(c.picks);
-    expect(fake.saver.saved).toEqual([]);
-    expect(fake.messageBars.shown).toEqual([]);
+    expect(fake.saver.saved).toHaveLength(c.saveAttempts ?? 0);
+    expect(fake.messageBars.texts).toEqual(c.bar ? [DOWNLOAD_FAILED_TEXT] : []);
     expect(fake.console.texts).toEqual(c.console ?? []);
+  });
+
+  it.each([
+    { title: 'an empty MIME type', args: [b64(PDF), ''] },
+    { title: 'no MIME type', args: [b64(PDF)] },
+  ])('saves a blob with $title as ".bin"', async (c) => {
+    const { fake } = await message(c.args);
+    expect(fake.saver.saved.map((f) => f.fileName)).toEqual([`${fake.time.nowMillis()}.bin`]);
+    expect(fake.messageBars.texts).toEqual(['Done.']);
   });
 
   it.each([
@@ -348,21 +378,15 @@ describe('saving a blob', () => {
       title: 'notifications off',
       settings: { ...IN_APP, enable_file_download_notification: '0' },
       answer: '/picked/x',
+      bars: [],
     },
-    { title: 'a saver that saved nothing', settings: IN_APP, answer: null },
-  ])('saves without a message with $title', async (c) => {
+    { title: 'a saver that saved nothing', settings: IN_APP, answer: null, bars: [DOWNLOAD_FAILED_TEXT] },
+  ])('saves with $title: message bars $bars', async (c) => {
     const { fake } = await message([b64(PDF), 'application/pdf'], c.settings, (f) => {
       f.saver.saveAnswer = () => c.answer;
     });
     expect(fake.saver.saved).toHaveLength(1);
-    expect(fake.messageBars.shown).toEqual([]);
-  });
-
-  it('ends the step with an error for data that does not decode', async () => {
-    const { state, fake } = home();
-    await expect(downloadBlob(['Zm9v\r\n', 'text/plain'], state.context, '1', 'Done.')).rejects.toThrow();
-    expect(fake.saver.picks).toBe(1);
-    expect(fake.saver.saved).toEqual([]);
+    expect(fake.messageBars.texts).toEqual(c.bars);
   });
 });
 
@@ -415,6 +439,8 @@ describe('saving a blob whose content the web view holds', () => {
     setUp?: (f: FakePlatform) => void;
     mime?: string | Error;
     log: string[];
+    /** Whether a message bar says the download failed. */
+    bar?: boolean;
     console?: string[];
   }>([
     {
@@ -431,11 +457,11 @@ describe('saving a blob whose content the web view holds', () => {
         f.saver.supported = false;
       },
       log: ['discard'],
+      bar: true,
       console: ['Picking directory not supported'],
     },
-    { title: 'a MIME type with two "/"', mime: 'a/b/c', log: ['mimeType', 'discard'] },
-    { title: 'no MIME type', mime: '', log: ['mimeType', 'discard'] },
-    { title: 'a page that is gone', mime: new Error('gone'), log: ['mimeType', 'discard'] },
+    { title: 'a MIME type with two "/"', mime: 'a/b/c', log: ['mimeType', 'discard'], bar: true },
+    { title: 'a page that is gone', mime: new Error('gone'), log: ['mimeType', 'discard'], bar: true },
     {
       title: 'a cancelled picker',
       setUp: (f) => {
@@ -447,8 +473,18 @@ describe('saving a blob whose content the web view holds', () => {
     const { fake, log } = held(c);
     await settle();
     expect(log).toEqual(c.log);
-    expect(fake.messageBars.shown).toEqual([]);
+    expect(fake.messageBars.texts).toEqual(c.bar ? [DOWNLOAD_FAILED_TEXT] : []);
     expect(fake.console.texts).toEqual(c.console ?? []);
+  });
+
+  it.each([
+    ['', 'bin'],
+    ['text/csv;charset="utf-8"', 'csv;charset=_utf-8_'],
+  ])('saves content of MIME type %j as .%s', async (mime, subtype) => {
+    const { fake, log, start } = held({ mime });
+    await settle();
+    expect(log).toEqual(['mimeType', 'pick', `saveTo /picked ${start}.${subtype} true`, 'discard']);
+    expect(fake.messageBars.texts).toEqual(['Done.']);
   });
 
   it('lets the content go and hands the address to another app when in-app downloading is off', async () => {

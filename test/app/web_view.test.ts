@@ -189,13 +189,16 @@ describe('load errors', () => {
     [4, 3],
     // Once stopped, a later cancellation (the user loads it again) starts a new series.
     [5, 4],
-  ])('requests a cancelled (−999) address again: %d cancellations, %d loads, never the overlay', (n, loads) => {
-    const { fake, view, controller } = runHome();
-    const url = 'https://www.example.test/slow';
-    for (let i = 0; i < n; i++) view.loadError(url, -999);
-    expect(controller.loads).toEqual(Array(loads).fill(url));
-    expect(errorShown(fake)).toBe(false);
-  });
+  ])(
+    'requests a cancelled (−999) address again: %d cancellations, %d loads, never the overlay',
+    (n, loads) => {
+      const { fake, view, controller } = runHome();
+      const url = 'https://www.example.test/slow';
+      for (let i = 0; i < n; i++) view.loadError(url, -999);
+      expect(controller.loads).toEqual(Array(loads).fill(url));
+      expect(errorShown(fake)).toBe(false);
+    },
+  );
 
   it('starts a fresh series after a load stop or for another address', () => {
     const { fake, view, controller } = runHome();

@@ -66,7 +66,7 @@ async function fetchToPickedDirectory(
   platform: Platform,
   texts: DownloadTexts,
 ): Promise<void> {
-  if (!(await mayPickDirectory(platform))) return;
+  if ((await mayPickDirectory(platform)) !== 'yes') return;
   const millis = platform.clock.nowMillis();
   const directory = await platform.saver.pickDirectory();
   if (directory === null) return;
@@ -135,7 +135,9 @@ class ProgressBars {
  * Saves the content of a blob message (base64 text, MIME type) in a directory the user picks,
  * under the milliseconds and the MIME subtype; shows the completed text when notifications are
  * on. The order matters: permission and picker support before the arguments are read, the MIME
- * check before the picker opens, decoding after a directory was picked. Errors end the step.
+ * check before the picker opens, decoding after a directory was picked. A blob without a MIME
+ * type is saved too (see `blobFileName`). Where a blob cannot be saved a message bar says so; a
+ * refused permission and a cancelled picker end it silently. Never rejects.
  */
 export async function downloadBlob(
   args: readonly unknown[],
@@ -144,25 +146,18 @@ export async function downloadBlob(
   completedText: string | undefined,
 ): Promise<void> {
   const { platform } = context;
-  if (!(await mayPickDirectory(platform))) return;
-  const [data, mimeType] = args;
-  if (typeof data !== 'string' || typeof mimeType !== 'string') {
-    throw new TypeError('A blob message carries its base64 text and its MIME type.');
-  }
-  const fileName = blobFileName(platform.clock.nowMillis(), mimeType);
-  if (fileName === null) return;
-  const directory = await platform.saver.pickDirectory();
-  if (directory === null) return;
-  const bytes = decodeBase64(data);
-  const location = await platform.saver.saveFile(directory, bytes, fileName, mimeType, true);
-  if (location !== null && notification === '1') showMessage(platform, completedText ?? '');
+  const [data, mimeType = ''] = args;
+  await saveBlobWithNotice(platform, notification, completedText, {
+    mimeType: async () => (typeof data === 'string' && typeof mimeType === 'string' ? mimeType : null),
+    saveTo: (directory, fileName, mime) =>
+      platform.saver.saveFile(directory, decodeBase64(data as string), fileName, mime, true),
+  });
 }
 
 /**
- * Saves a blob's content that the web view holds itself, in the steps and order of
- * `downloadBlob`: permission and picker support, the content's MIME type and the time for the
- * name, the picker, the save, the completed text. The content is discarded whenever the steps
- * stop before it is saved. Errors end the step.
+ * Saves a blob's content that the web view holds itself, in the steps, order and messages of
+ * `downloadBlob`. The content is discarded whenever the steps stop before it is saved. Never
+ * rejects.
  */
 export async function downloadBlobContent(
   content: DownloadContent,
@@ -170,26 +165,60 @@ export async function downloadBlobContent(
   notification: string | undefined,
   completedText: string | undefined,
 ): Promise<void> {
-  const { platform } = context;
   try {
-    if (!(await mayPickDirectory(platform))) return;
-    const mimeType = await content.mimeType();
-    const fileName = blobFileName(platform.clock.nowMillis(), mimeType);
-    if (fileName === null) return;
-    const directory = await platform.saver.pickDirectory();
-    if (directory === null) return;
-    const location = await content.saveTo(directory, fileName, true);
-    if (location !== null && notification === '1') showMessage(platform, completedText ?? '');
+    await saveBlobWithNotice(context.platform, notification, completedText, {
+      mimeType: () => content.mimeType(),
+      saveTo: (directory, fileName) => content.saveTo(directory, fileName, true),
+    });
   } finally {
     content.discard();
   }
 }
 
-async function mayPickDirectory(platform: Platform): Promise<boolean> {
-  if (!(await requestPermission(platform, 'storage'))) return false;
-  if (await platform.saver.isPickingSupported()) return true;
+/** A blob to save: its MIME text (null for a malformed message), and the save itself. */
+interface BlobSource {
+  mimeType(): Promise<string | null>;
+  saveTo(directory: string, fileName: string, mimeType: string): Promise<string | null>;
+}
+
+async function saveBlobWithNotice(
+  platform: Platform,
+  notification: string | undefined,
+  completedText: string | undefined,
+  blob: BlobSource,
+): Promise<void> {
+  try {
+    const location = await saveBlob(platform, blob);
+    if (location === DECLINED) return;
+    if (location === null) showMessage(platform, DOWNLOAD_FAILED_TEXT);
+    else if (notification === '1') showMessage(platform, completedText ?? '');
+  } catch {
+    showMessage(platform, DOWNLOAD_FAILED_TEXT);
+  }
+}
+
+/** The user refused the storage permission or cancelled the picker: nothing to tell them. */
+const DECLINED = Symbol('declined');
+
+/** The saved file's location; null when it could not be saved. */
+async function saveBlob(platform: Platform, blob: BlobSource): Promise<string | null | typeof DECLINED> {
+  const may = await mayPickDirectory(platform);
+  if (may !== 'yes') return may === 'refused' ? DECLINED : null;
+  const mimeType = await blob.mimeType();
+  if (mimeType === null) return null;
+  const fileName = blobFileName(platform.clock.nowMillis(), mimeType);
+  if (fileName === null) return null;
+  const directory = await platform.saver.pickDirectory();
+  if (directory === null) return DECLINED;
+  return blob.saveTo(directory, fileName, mimeType);
+}
+
+/** Whether a directory may be picked: the storage permission, then the picker's support. */
+async function mayPickDirectory(platform: Platform): Promise<'yes' | 'refused' | 'unsupported'> {
+  if (!(await requestPermission(platform, 'storage'))) return 'refused';
+  if (await platform.saver.isPickingSupported()) return 'yes';
   platform.console.log(PICKING_NOT_SUPPORTED);
-  return false;
+  return 'unsupported';
 }
 
 function showMessage(

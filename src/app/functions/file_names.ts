@@ -13,17 +13,23 @@ export function isSafeNamePart(text: string): boolean {
   return !REFUSED.test(text) && !text.includes('..');
 }
 
+/** The subtype a blob without a MIME type is saved under. */
+export const UNTYPED_BLOB_SUBTYPE = 'bin';
+
 /**
- * The name of a saved blob: the milliseconds, ".", and the MIME subtype exactly as received.
- * null when the MIME text is not exactly two parts around one "/", or when its subtype is not
- * safe in a file name.
+ * The name of a saved blob: the milliseconds, ".", and the MIME subtype as received, made safe
+ * (separators, control characters, characters Windows refuses and ".." become "_"); "bin" when
+ * the MIME text or its subtype is empty. null when the MIME text is not two parts around one "/".
  */
 export function blobFileName(millis: number, mimeType: string): string | null {
+  if (mimeType === '') return `${millis}.${UNTYPED_BLOB_SUBTYPE}`;
   const parts = mimeType.split('/');
   if (parts.length !== 2) return null;
-  const subtype = parts[1] ?? '';
-  if (!isSafeNamePart(subtype)) return null;
-  return `${millis}.${subtype}`;
+  const subtype = (parts[1] ?? '')
+    .replace(REFUSED_ALL, '_')
+    .replace(/\.{2,}/g, '_')
+    .replace(/^\./, '_');
+  return `${millis}.${subtype === '' ? UNTYPED_BLOB_SUBTYPE : subtype}`;
 }
 
 /** What a download's response says about its name. */

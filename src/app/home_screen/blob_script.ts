@@ -37,7 +37,9 @@ function escapeFor(place: Place, inClass: boolean, text: string): string {
     case 'blockComment':
       return lineSafe(JSON.stringify(text)).replaceAll('*/', '*\\/');
     case 'regex':
-      return lineSafe(text.replace(inClass ? /[\\^$.*+?()[\]{}|/-]/g : /[\\^$.*+?()[\]{}|/]/g, (c) => `\\${c}`));
+      return lineSafe(
+        text.replace(inClass ? /[\\^$.*+?()[\]{}|/-]/g : /[\\^$.*+?()[\]{}|/]/g, (c) => `\\${c}`),
+      );
   }
 }
 

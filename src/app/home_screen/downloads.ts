@@ -1,8 +1,8 @@
 import { cookieHeader, downloadBlob, downloadBlobContent, downloadFile } from '../functions/downloads.ts';
 import type { DownloadRequest, WebViewController } from '../platform/web_view.ts';
 import { parseUri } from '../uri.ts';
-import { fillScriptToken } from './blob_script.ts';
 import { isOn } from '../values.ts';
+import { fillScriptToken } from './blob_script.ts';
 import type { HomeScreenState } from './index.ts';
 
 /** The script that reads a blob in the page and sends it to `BLOB_HANDLER_NAME`. */
@@ -35,9 +35,7 @@ export async function onDownloadStart(
       state.context,
       settings['enable_file_download_notification'],
       settings['file_download_notification_completed_text'],
-    ).catch(() => {
-      // As for a blob message: nothing was written and nothing is shown.
-    });
+    );
     return;
   }
   content?.discard();
@@ -88,13 +86,11 @@ export function blobScript(template: string, url: string): string {
 export function onBlobMessage(state: HomeScreenState, args: readonly unknown[]): null {
   if (args.length === 0) return null;
   const { settings } = state;
-  downloadBlob(
+  void downloadBlob(
     args,
     state.context,
     settings['enable_file_download_notification'],
     settings['file_download_notification_completed_text'],
-  ).catch(() => {
-    // A message that cannot be saved ends here; nothing was written and nothing is shown.
-  });
+  );
   return null;
 }

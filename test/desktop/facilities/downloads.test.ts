@@ -43,7 +43,8 @@ const PAGE = `<script>
   }
 </script>
 <button id="blob" onclick="save(big(), 'application/pdf', 'report.pdf')">Save the report</button>
-<button id="evil" onclick="save(new Uint8Array([1, 2, 3]), 'text/..', 'x')">Bad type</button>
+<button id="climbing" onclick="save(new Uint8Array([1, 2, 3]), 'text/..', 'x')">Bad type</button>
+<button id="untyped" onclick="save(new Uint8Array([4, 5, 6]), '', 'y')">No type</button>
 <a id="file" href="/files/data.bin">Download the data</a>`;
 
 let site: TlsSite;
@@ -108,17 +109,6 @@ describe('downloads into the picked folder', () => {
     await expect.poll(() => readdirSync(staging())).toEqual([]);
   });
 
-  it('refuses a blob whose MIME subtype would leave the folder, before any picker shows', async () => {
-    mkdirSync(folder, { recursive: true });
-    const before = readdirSync(folder).length;
-    const picks = pickerCalls();
-    await app.clickInWebView('#evil');
-    await app.waitInWebView(`document.body.dataset.clicked === 'yes'`);
-    await new Promise((r) => setTimeout(r, 500));
-    expect(pickerCalls()).toBe(picks);
-    expect(readdirSync(folder)).toHaveLength(before);
-  });
-
   it("streams a file with the page's cookies and user agent, under the name the server gave", async () => {
     await app.clickInWebView('#file');
     await expect.poll(() => existsSync(join(folder, 'data.bin')), { timeout: 10_000 }).toBe(true);
@@ -151,6 +141,23 @@ describe('downloads into the picked folder', () => {
     await expect.poll(() => readdirSync(staging())).toEqual([]);
     expect(await app.inWebView('location.pathname')).toBe('/');
   });
+
+  it.each([
+    ['#climbing', 'text/..', '._', [1, 2, 3]],
+    ['#untyped', 'no type', '.bin', [4, 5, 6]],
+  ])(
+    'saves a blob (%s, %s) inside the picked folder, its name ending in %j',
+    async (button, _type, suffix, bytes) => {
+      const outside = readdirSync(app.dir);
+      const named = () =>
+        readdirSync(folder).filter((name) => name.endsWith(suffix) && /^[0-9]+\./.test(name));
+      await app.clickInWebView(button);
+      await expect.poll(() => named().length, { timeout: 15_000 }).toBe(1);
+      const saved = named();
+      expect([...readFileSync(join(folder, saved[0]!))]).toEqual(bytes);
+      expect(readdirSync(app.dir)).toEqual(outside);
+    },
+  );
 });
 
 describe('a build with a blob script of its own', () => {
@@ -160,10 +167,11 @@ describe('a build with a blob script of its own', () => {
   beforeAll(async () => {
     assets = mkdtempSync(join(tmpdir(), 'siteshell-assets-'));
     cpSync(ASSETS_DIR, assets, { recursive: true });
-    // This build's script sends a text of its own instead of the blob's bytes.
+    // This build's script sends a text of its own instead of the blob's bytes, naming the
+    // address once bare and once inside a quoted literal.
     writeFileSync(
       join(assets, 'base64.js'),
-      `window.siteshell.callHandler('blobToBase64Handler', btoa('read by ' + blobUrlPlaceholder.slice(0, 5)), 'text/plain');`,
+      `window.siteshell.callHandler('blobToBase64Handler', btoa('read by ' + blobUrlPlaceholder.slice(0, 5) + ' ' + 'blobUrlPlaceholder'.slice(0, 5)), 'text/plain');`,
     );
     own = await FacilityApp.start(site, {
       settings: baseSettings(site, { allow_in_app_file_downloading: '1' }),
@@ -184,7 +192,7 @@ describe('a build with a blob script of its own', () => {
     await expect.poll(() => existsSync(picked) && readdirSync(picked), { timeout: 15_000 }).toHaveLength(1);
     const [name] = readdirSync(picked);
     expect(name).toMatch(/^\d+\.plain$/);
-    expect(readFileSync(join(picked, name!), 'utf8')).toBe('read by blob:');
+    expect(readFileSync(join(picked, name!), 'utf8')).toBe('read by blob: blob:');
     expect(existsSync(join(own.dir, 'data', 'downloads'))).toBe(false);
   });
 });
