@@ -4,6 +4,7 @@ import { nearestWord } from '../app/settings_check.ts';
 import { BUILD_HELP, buildCommand } from './build.ts';
 import { CHECK_HELP, checkCommand } from './check.ts';
 import { isCliError } from './errors.ts';
+import { INIT_HELP, initCommand } from './init.ts';
 import type { CliIo } from './io.ts';
 import { PREVIEW_HELP, previewCommand } from './preview.ts';
 import { RUN_HELP, runCommand } from './run.ts';
@@ -14,9 +15,10 @@ Turns one website into an app. A site is a settings file (SITE.json: a JSON obje
 setting keys to text values) with an optional assets/ folder beside it.
 
 Commands:
+  init URL [--out DIR]              write a site (settings and logo) from a live site
   check SITE.json [--json]          report every problem in a site's settings
   build SITE.json --out DIR         write a self-contained desktop app for the site
-  run SITE.json [LINK]              run the app for the site without building it
+  run SITE.json|URL [LINK]          run the app for the site without building it
   preview SITE.json --out DIR       write phone-size screenshots of the app
 
 Run 'siteshell COMMAND --help' for a command's options, 'siteshell --version' for the version.`;
@@ -24,6 +26,7 @@ Run 'siteshell COMMAND --help' for a command's options, 'siteshell --version' fo
 type Command = (argv: readonly string[], io: CliIo) => number | Promise<number>;
 
 const COMMANDS: Readonly<Record<string, { readonly run: Command; readonly help: string }>> = {
+  init: { run: initCommand, help: INIT_HELP },
   check: { run: checkCommand, help: CHECK_HELP },
   build: { run: buildCommand, help: BUILD_HELP },
   run: { run: runCommand, help: RUN_HELP },

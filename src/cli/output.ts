@@ -167,3 +167,16 @@ function swapIn(staging: string, outDir: string): void {
   }
   rmSync(previous, { recursive: true, force: true });
 }
+
+/** Adds `files` to the folder `dir` (made when missing), never overwriting a file there. */
+export function writeFilesInto(dir: string, files: readonly OutputFile[]): void {
+  try {
+    for (const file of files) {
+      const target = join(dir, file.path);
+      mkdirSync(dirname(target), { recursive: true });
+      writeFileSync(target, file.data, { flag: 'wx', mode: file.executable ? 0o755 : 0o644 });
+    }
+  } catch (error) {
+    throw new SiteError(`cannot write in ${dir}: ${(error as Error).message}`);
+  }
+}

@@ -76,6 +76,25 @@ describe('a running app', () => {
     app.child.kill('SIGTERM');
     expect(await app.exited, app.output()).toBe(0);
   }, 60_000);
+
+  it('from an address: siteshell run URL reads the site and runs what init would write', async () => {
+    const site = await startLoopbackSite('#d04020');
+    const app = start(process.execPath, [
+      join(REPO, 'bin/siteshell.mjs'),
+      'run',
+      `${site.url}page`,
+      '--headless',
+    ]);
+    // The first request is siteshell reading the page; the app's own carries its user agent.
+    await eventually(
+      () => site.requests.some((r) => r.path === '/page' && r.userAgent.includes('Android')),
+      30_000,
+      'the app to ask for the page',
+    );
+    expect(app.output()).toMatch(/not found: a web app manifest/);
+    app.child.kill('SIGTERM');
+    expect(await app.exited, app.output()).toBe(0);
+  }, 60_000);
 });
 
 describe('siteshell run refuses', () => {
