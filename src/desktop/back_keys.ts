@@ -6,22 +6,25 @@
  * page's script cannot press back.
  */
 import type { CdpSession } from './cdp.ts';
+import { ignoreClosed } from './closed.ts';
 import type { SessionSetup } from './web_view/frame_sessions.ts';
-import type { WebViewDepth } from './web_view/page_scripts.ts';
+import { channelSetup, type PageChannel, pageScript, readMessage } from './web_view/page_channel.ts';
+import { asRecord, type WebViewDepth } from './web_view/page_scripts.ts';
 
 export const BACK_KEYS_WORLD = 'siteshell-back-keys';
-export const BACK_KEYS_BINDING = '__siteshellBackKey';
 
-/**
- * Runs at document start in BACK_KEYS_WORLD of each frame at or below `depth` (the shell's own
- * page above the web view is left alone).
- */
-export function backKeysScript(depth: WebViewDepth): string {
-  return `(() => {
-  let depth = 0;
-  for (let w = window; w !== w.parent; w = w.parent) depth++;
-  if (depth < ${depth}) return;
-  const report = () => { const b = globalThis[${JSON.stringify(BACK_KEYS_BINDING)}]; if (b) b('back'); };
+/** The listener's channel: a back press, from its own world only. */
+export const BACK_CHANNEL: PageChannel<'back'> = {
+  binding: '__siteshellBackKey',
+  world: BACK_KEYS_WORLD,
+  validate: (message) => (asRecord(message)?.['kind'] === 'back' ? 'back' : null),
+};
+
+const BACK_KEYS_BODY = `
+  if (depth < config.depth) return;
+  const channel = connect();
+  if (!channel) return;
+  const report = () => channel.send({ kind: 'back' });
   const alone = (e) => e.altKey && !e.ctrlKey && !e.metaKey && !e.shiftKey;
   addEventListener('keydown', (e) => {
     if (!e.isTrusted) return;
@@ -41,25 +44,28 @@ export function backKeysScript(depth: WebViewDepth): string {
       if (type === 'mouseup' && e.button === 3) report();
     }, true);
   }
-})();`;
+`;
+
+/**
+ * Runs at document start in BACK_KEYS_WORLD of each frame at or below `depth` (the shell's own
+ * page above the web view is left alone).
+ */
+export function backKeysScript(depth: WebViewDepth): string {
+  return pageScript(BACK_KEYS_BODY, { depth }, BACK_CHANNEL);
 }
 
 /** The commands that put the listener into a session's documents, now and in each new one. */
 export function backKeysSetup(depth: WebViewDepth): SessionSetup {
   const source = backKeysScript(depth);
+  const channel = channelSetup(BACK_CHANNEL);
   return (session) => [
-    session.send('Runtime.addBinding', { name: BACK_KEYS_BINDING, executionContextName: BACK_KEYS_WORLD }),
+    ...channel(session),
     session.send('Page.addScriptToEvaluateOnNewDocument', {
       source,
       worldName: BACK_KEYS_WORLD,
       runImmediately: true,
     }),
   ];
-}
-
-/** Whether a binding call is the listener's report of a back press. */
-export function isBackPress(event: { readonly name: string }): boolean {
-  return event.name === BACK_KEYS_BINDING;
 }
 
 const SHELL_SETUP = backKeysSetup(1);
@@ -70,9 +76,10 @@ const SHELL_SETUP = backKeysSetup(1);
  * stops listening.
  */
 export function installBackKeys(session: CdpSession, onBack: () => void): () => void {
+  // The binding exists in the listener's world only, so a call is that world's.
   const off = session.on('Runtime.bindingCalled', (event) => {
-    if (isBackPress(event)) onBack();
+    if (readMessage(BACK_CHANNEL, event)) onBack();
   });
-  for (const sent of SHELL_SETUP(session)) sent.catch(() => {});
+  for (const sent of SHELL_SETUP(session)) sent.catch(ignoreClosed('Setting up the back keys'));
   return off;
 }

@@ -155,6 +155,7 @@ export class DesktopWebViews {
       popups,
       staging: this.#staging,
       report: (message, error) => this.#console.warn(`${message} ${describe(error)}`),
+      console: this.#console,
     });
     this.#interceptor.owners.push(facilities, popups);
     this.#interceptor.onTopNavigation = (url) => void main.navigationForTop(url).catch(() => {});

@@ -90,11 +90,11 @@ describe('the script-to-app bridge', () => {
     // A frame below the web view has no bridge, and its calls on the raw binding are not answered.
     expect(await w.evaluate('typeof frames[0].siteshell')).toBe('undefined');
     await w.evaluate(
-      `frames[0].__siteshellBridge(JSON.stringify({ id: 1, name: 'record', args: ['inner'] })); 0`,
+      `frames[0].__siteshellBridge(JSON.stringify({ id: 1, message: { name: 'record', args: ['inner'] } })); 0`,
     );
     // Malformed calls on the raw binding change nothing.
     await w.evaluate(
-      `['not json', '{"id":"x"}', '{"id":2,"name":7,"args":[]}', 'null'].forEach((p) => __siteshellBridge(p)); 0`,
+      `['not json', '{"id":"x","message":{"name":"record","args":[]}}', '{"id":2,"message":{"name":7,"args":[]}}', 'null'].forEach((p) => __siteshellBridge(p)); 0`,
     );
     await sleep(200);
     expect(calls).toEqual([]);

@@ -5,7 +5,6 @@
  * drives one core and adds only its lifecycle and placement: how it loads and reloads a
  * document, and which of its document requests it puts to the policy.
  */
-import type { Protocol } from 'devtools-protocol';
 import type { Console } from '../../app/platform/console.ts';
 import type {
   JavaScriptHandler,
@@ -20,12 +19,13 @@ import type { CdpSession } from '../cdp.ts';
 import { describe } from './describe.ts';
 import type { ExecutionContext, FrameSessions, SessionSetup } from './frame_sessions.ts';
 import type { HeaderEntry, RequestPause } from './interceptor.ts';
+import { channelSetup, hearChannel } from './page_channel.ts';
 import {
-  BRIDGE_BINDING,
+  BRIDGE_CHANNEL,
   type BridgeCall,
+  type BridgeReply,
   bridgeScript,
-  DELIVER_REPLY,
-  HOST_BINDING,
+  HOST_CHANNEL,
   HOST_WORLD,
   type HostMessage,
   hostWorldScript,
@@ -121,8 +121,15 @@ export class WebViewCore {
 
   /** Prepares every session of the web view's target, now and to come, and hears its scripts. */
   async start(): Promise<void> {
-    const { frames } = this.#deps;
-    frames.on('Runtime.bindingCalled', (call, session) => this.#bindingCalled(call, session));
+    const { frames, console } = this.#deps;
+    hearChannel(frames, HOST_CHANNEL, (message, context) => this.#hostMessage(message, context), {
+      console,
+      from: (context) => this.owns(context.frameId),
+    });
+    hearChannel(frames, BRIDGE_CHANNEL, (call) => this.#bridgeCall(call), {
+      console,
+      from: (context) => context.frameId === this.#frameId,
+    });
     await frames.addSetup(await this.#sessionSetup(this.description.options));
   }
 
@@ -241,12 +248,14 @@ export class WebViewCore {
     const hostWorld = hostWorldScript({ blockZoom: !common.supportZoom, depth });
     const bridge = bridgeScript(depth);
     const hideScrollbars = !common.verticalScrollBarEnabled && !common.horizontalScrollBarEnabled;
+    const hostChannel = channelSetup(HOST_CHANNEL);
+    const bridgeChannel = channelSetup(BRIDGE_CHANNEL);
     return (s) => [
       s.send('Network.setCacheDisabled', { cacheDisabled: !common.cacheEnabled }),
       ...(userAgent ? [s.send('Emulation.setUserAgentOverride', { userAgent })] : []),
       ...(hideScrollbars ? [s.send('Emulation.setScrollbarsHidden', { hidden: true })] : []),
-      s.send('Runtime.addBinding', { name: HOST_BINDING, executionContextName: HOST_WORLD }),
-      s.send('Runtime.addBinding', { name: BRIDGE_BINDING }),
+      ...hostChannel(s),
+      ...bridgeChannel(s),
       s.send('Page.addScriptToEvaluateOnNewDocument', {
         source: hostWorld,
         worldName: HOST_WORLD,
@@ -256,52 +265,26 @@ export class WebViewCore {
     ];
   }
 
-  #bindingCalled(call: Protocol.Runtime.BindingCalledEvent, session: CdpSession): void {
-    const context = this.#deps.frames.context(session, call.executionContextId);
-    if (!context) return;
-    if (call.name === HOST_BINDING && context.name === HOST_WORLD && this.owns(context.frameId)) {
-      this.#hostMessage(call.payload, context);
-    } else if (call.name === BRIDGE_BINDING && context.isDefault && context.frameId === this.#frameId) {
-      void this.#bridgeCall(call.payload, context);
-    }
-  }
-
-  #hostMessage(payload: string, context: ExecutionContext): void {
-    const message = parseJson(payload) as Partial<HostMessage> | null;
-    if (message?.kind === 'navigate' && typeof message.url === 'string') {
+  #hostMessage(message: HostMessage, context: ExecutionContext): void {
+    if (message.kind === 'navigate') {
       // Whatever the answer, nothing loads: Chromium would only hand the address to the desktop.
       void this.ask(message.url, context.frameId === this.#frameId);
-    } else if (message?.kind === 'pull' && context.frameId === this.#frameId) {
+    } else if (context.frameId === this.#frameId) {
       this.#kind?.pulled?.();
     }
   }
 
-  async #bridgeCall(payload: string, context: ExecutionContext): Promise<void> {
-    const call = parseCall(payload);
-    if (!call) return;
-    let ok = true;
-    let value: unknown;
+  async #bridgeCall(call: BridgeCall): Promise<BridgeReply> {
     const handler = this.#jsHandlers.get(call.name);
-    if (!handler) {
-      ok = false;
-      value = `No script handler is registered under the name "${call.name}".`;
-    } else {
-      try {
-        const json = JSON.stringify(await handler(call.args));
-        value = json === undefined ? undefined : JSON.parse(json);
-      } catch (error) {
-        this.#deps.console.warn(`The script handler "${call.name}" failed: ${describe(error)}`);
-        ok = false;
-        value = error instanceof Error ? error.message : String(error);
-      }
+    if (!handler)
+      return { ok: false, value: `No script handler is registered under the name "${call.name}".` };
+    try {
+      const json = JSON.stringify(await handler(call.args));
+      return { ok: true, value: json === undefined ? undefined : JSON.parse(json) };
+    } catch (error) {
+      this.#deps.console.warn(`The script handler "${call.name}" failed: ${describe(error)}`);
+      return { ok: false, value: error instanceof Error ? error.message : String(error) };
     }
-    await context.session
-      .send('Runtime.callFunctionOn', {
-        functionDeclaration: DELIVER_REPLY,
-        executionContextId: context.id,
-        arguments: [{ value: call.id }, { value: ok }, value === undefined ? {} : { value }],
-      })
-      .catch(() => {});
   }
 }
 
@@ -352,20 +335,4 @@ const AWAIT_HEAD = `document.head || document.readyState !== 'loading' ? true : 
 
 function locationOf(headers: readonly HeaderEntry[]): string | undefined {
   return headers.find((h) => h.name.toLowerCase() === 'location')?.value.trim();
-}
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return null;
-  }
-}
-
-function parseCall(payload: string): BridgeCall | null {
-  const call = parseJson(payload) as Partial<BridgeCall> | null;
-  if (!call || !Number.isSafeInteger(call.id) || typeof call.name !== 'string' || !Array.isArray(call.args)) {
-    return null;
-  }
-  return call as BridgeCall;
 }

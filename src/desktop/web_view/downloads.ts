@@ -23,6 +23,7 @@ import {
   temporaryPath,
 } from '../system/files.ts';
 import type { FrameSessions } from './frame_sessions.ts';
+import { pageScript } from './page_channel.ts';
 
 /** How long a revoked blob address stays readable, for a download that starts just before. */
 export const BLOB_REVOKE_DELAY_MS = 60_000;
@@ -33,7 +34,7 @@ export const BLOB_REVOKE_DELAY_MS = 60_000;
  * the click that downloads it, before the app's blob script has had a chance to read it.
  */
 const BLOB_KEEPER_BODY = `
-  if (window === window.top || typeof URL.createObjectURL !== 'function') return;
+  if (depth < config.depth || typeof URL.createObjectURL !== 'function') return;
   const create = URL.createObjectURL;
   const revoke = URL.revokeObjectURL;
   const kept = new Map();
@@ -60,7 +61,7 @@ const BLOB_KEEPER_BODY = `
 `;
 
 export function blobKeeperScript(delayMs = BLOB_REVOKE_DELAY_MS): string {
-  return `(function (config) {\n${BLOB_KEEPER_BODY}\n})(${JSON.stringify({ delay: delayMs })});`;
+  return pageScript(BLOB_KEEPER_BODY, { delay: delayMs, depth: 1 });
 }
 
 export interface DownloadsDeps {

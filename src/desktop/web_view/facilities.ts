@@ -7,6 +7,7 @@
  * passes each document request and response on to the web view, after taking the challenges of
  * HTTP authentication, and notes which document of the web view is under way.
  */
+import type { Console } from '../../app/platform/console.ts';
 import type { WebViewController, WebViewDescription } from '../../app/platform/web_view.ts';
 import type { CdpSession } from '../cdp.ts';
 import { HttpAuth } from './auth.ts';
@@ -42,6 +43,7 @@ export interface FacilitiesDeps {
   /** Where Chromium saves the web view's blob downloads for the app; null: nowhere. */
   readonly staging: string | null;
   readonly report: (message: string, error: unknown) => void;
+  readonly console: Console;
 }
 
 export class WebViewFacilities implements DocumentOwner {
@@ -67,7 +69,7 @@ export class WebViewFacilities implements DocumentOwner {
 
   /** Sets every facility up; call it before the web view loads its first page. */
   async start(): Promise<void> {
-    const { browser, page, frames, shellOrigin, popups, staging, report } = this.#deps;
+    const { browser, page, frames, shellOrigin, popups, staging, report, console } = this.#deps;
     const view = this.#view;
     const { controller } = view;
     const { handlers } = view.description;
@@ -78,7 +80,7 @@ export class WebViewFacilities implements DocumentOwner {
       popups.start({ controller, handlers, owns }),
       startDownloads({ browser, frames, controller, handlers, owns, staging, report }),
       startServerTrust({ page, controller, handlers, pendingDocument: () => this.#pending, report }),
-      startPagePermissions({ browser, shellOrigin, controller, handlers, frames, owns, report }),
+      startPagePermissions({ browser, shellOrigin, controller, handlers, frames, owns, report, console }),
       this.#auth.start(),
       frames.addSetup((s) => [
         s.send('Page.addScriptToEvaluateOnNewDocument', { source: keeper, runImmediately: true }),

@@ -5,43 +5,41 @@
  * Chromium give that origin the real device. Everything the app did not grant stays denied in
  * Chromium itself, so a page that goes around the wrapper gets a refusal too.
  */
+import type { Console } from '../../app/platform/console.ts';
 import type { WebViewController, WebViewHandlers } from '../../app/platform/web_view.ts';
 import type { CdpSession } from '../cdp.ts';
-import type { FrameSessions } from './frame_sessions.ts';
-
-/** The binding the wrapper asks through, in the page's own world. */
-export const PERMISSION_BINDING = '__siteshellPermission';
-/** Where the host delivers its answer, in the page's own world. */
-export const PERMISSION_REPLY = '__siteshellPermissionReply';
+import type { ExecutionContext, FrameSessions } from './frame_sessions.ts';
+import { channelSetup, hearChannel, type PageChannel, pageScript } from './page_channel.ts';
+import { asRecord } from './page_scripts.ts';
 
 export const VIDEO_CAPTURE = 'android.webkit.resource.VIDEO_CAPTURE';
 export const AUDIO_CAPTURE = 'android.webkit.resource.AUDIO_CAPTURE';
 
 /** A request of the wrapper. */
 export type PermissionAsk =
-  | { readonly id: number; readonly kind: 'media'; readonly video: boolean; readonly audio: boolean }
-  | { readonly id: number; readonly kind: 'geolocation' };
+  | { readonly kind: 'media'; readonly video: boolean; readonly audio: boolean }
+  | { readonly kind: 'geolocation' };
+
+/** The wrapper's channel, in the page's own world: a request, and whether the page may go on. */
+export const PERMISSION_CHANNEL: PageChannel<PermissionAsk, boolean> = {
+  binding: '__siteshellPermission',
+  reply: '__siteshellPermissionReply',
+  validate: (message) => {
+    const m = asRecord(message);
+    if (m?.['kind'] === 'geolocation') return { kind: 'geolocation' };
+    if (m?.['kind'] === 'media' && typeof m['video'] === 'boolean' && typeof m['audio'] === 'boolean') {
+      return { kind: 'media', video: m['video'], audio: m['audio'] };
+    }
+    return null;
+  },
+};
 
 const WRAPPER_BODY = `
-  if (window === window.top) return;
-  const ask = globalThis[config.binding];
-  if (typeof ask !== 'function') return;
-  const pending = new Map();
-  let next = 1;
-  const request = (message) => new Promise((resolve) => {
-    const id = next++;
-    pending.set(id, resolve);
-    ask(JSON.stringify({ id, ...message }));
-  });
+  if (depth < config.depth) return;
+  const channel = connect();
+  if (!channel) return;
+  const request = (message) => channel.request(message).then((allowed) => allowed === true);
   const fixed = { enumerable: false, configurable: false, writable: false };
-  Object.defineProperty(window, config.reply, {
-    ...fixed,
-    value: (id, allowed) => {
-      const resolve = pending.get(id);
-      pending.delete(id);
-      if (resolve) resolve(allowed === true);
-    },
-  });
   const denied = () => new DOMException('Permission denied', 'NotAllowedError');
 
   const media = globalThis.navigator && navigator.mediaDevices;
@@ -102,27 +100,9 @@ const WRAPPER_BODY = `
   }
 `;
 
-/** The wrapper, for the page's own world of every frame inside the web view. */
+/** The wrapper, for the page's own world of every frame inside the web view (below the shell). */
 export function permissionWrapperScript(): string {
-  return `(function (config) {\n${WRAPPER_BODY}\n})(${JSON.stringify({ binding: PERMISSION_BINDING, reply: PERMISSION_REPLY })});`;
-}
-
-/** Reads a wrapper's message; null for anything else. */
-export function parseAsk(payload: string): PermissionAsk | null {
-  let message: unknown;
-  try {
-    message = JSON.parse(payload);
-  } catch {
-    return null;
-  }
-  if (typeof message !== 'object' || message === null) return null;
-  const m = message as Record<string, unknown>;
-  if (typeof m['id'] !== 'number' || !Number.isSafeInteger(m['id'])) return null;
-  if (m['kind'] === 'geolocation') return { id: m['id'], kind: 'geolocation' };
-  if (m['kind'] === 'media' && typeof m['video'] === 'boolean' && typeof m['audio'] === 'boolean') {
-    return { id: m['id'], kind: 'media', video: m['video'], audio: m['audio'] };
-  }
-  return null;
+  return pageScript(WRAPPER_BODY, { depth: 1 }, PERMISSION_CHANNEL);
 }
 
 /** Chromium's permission names for what the app decides. */
@@ -202,17 +182,12 @@ export class PagePermissions {
   }
 }
 
-/** Hands a decision to the wrapper's pending request. */
-const DELIVER_ANSWER = `function (id, allowed) {
-  const reply = globalThis[${JSON.stringify(PERMISSION_REPLY)}];
-  if (typeof reply === 'function') reply(id, allowed);
-}`;
-
 export interface PagePermissionsStart extends PagePermissionsDeps {
   readonly frames: FrameSessions;
   /** Whether a frame belongs to the web view. */
   owns(frameId: string): boolean;
   readonly report: (message: string, error: unknown) => void;
+  readonly console: Console;
 }
 
 /**
@@ -234,25 +209,20 @@ export async function startPagePermissions(deps: PagePermissionsStart): Promise<
   frames.on('Runtime.executionContextsCleared', (_, session) => {
     for (const k of origins.keys()) if (k.startsWith(`${session.sessionId}|`)) origins.delete(k);
   });
-  frames.on('Runtime.bindingCalled', (call, session) => {
-    if (call.name !== PERMISSION_BINDING) return;
-    const context = frames.context(session, call.executionContextId);
-    const origin = origins.get(key(session, call.executionContextId));
-    const ask = parseAsk(call.payload);
-    if (!context?.isDefault || !deps.owns(context.frameId) || origin === undefined || !ask) return;
-    void answer(permissions, ask, origin, deps.report).then((allowed) =>
-      session
-        .send('Runtime.callFunctionOn', {
-          functionDeclaration: DELIVER_ANSWER,
-          executionContextId: call.executionContextId,
-          arguments: [{ value: ask.id }, { value: allowed }],
-        })
-        .catch(() => {}),
-    );
-  });
+  const originOf = (context: ExecutionContext) => origins.get(key(context.session, context.id));
+  hearChannel(
+    frames,
+    PERMISSION_CHANNEL,
+    (ask, context) => answer(permissions, ask, originOf(context) ?? '', deps.report),
+    {
+      console: deps.console,
+      from: (context) => deps.owns(context.frameId) && originOf(context) !== undefined,
+    },
+  );
   const wrapper = permissionWrapperScript();
+  const channel = channelSetup(PERMISSION_CHANNEL);
   await frames.addSetup((s) => [
-    s.send('Runtime.addBinding', { name: PERMISSION_BINDING }),
+    ...channel(s),
     s.send('Page.addScriptToEvaluateOnNewDocument', { source: wrapper, runImmediately: true }),
   ]);
 }

@@ -1,17 +1,12 @@
 /**
- * The scripts the host puts into the web view's documents. Each is a self-contained function
- * sent as source text; its only input is a configuration object of the host's own making.
+ * The host's own scripts in the web view's documents (the scheme guard, the pull gesture, the
+ * bridge) and their channels.
  */
+import { type PageChannel, pageScript } from './page_channel.ts';
 import { BROWSER_SCHEMES } from './schemes.ts';
 
 /** The isolated world of the host's own scripts; the site's scripts cannot see into it. */
 export const HOST_WORLD = 'siteshell';
-/** The binding of the host world (scheme guard, pull gesture); exposed in that world only. */
-export const HOST_BINDING = '__siteshellHost';
-/** The binding behind `window.siteshell.callHandler`, in the page's own world. */
-export const BRIDGE_BINDING = '__siteshellBridge';
-/** Where the host delivers a handler's reply, in the page's own world. */
-export const BRIDGE_REPLY = '__siteshellReply';
 
 /**
  * How deep the web view's document lies in its target: 1 below the shell (the app window's
@@ -22,26 +17,45 @@ export type WebViewDepth = 0 | 1;
 /** A message from the host world. */
 export type HostMessage = { readonly kind: 'navigate'; readonly url: string } | { readonly kind: 'pull' };
 
-/** A call from the page's own world. */
+/** The host world's channel (scheme guard, pull gesture); its binding exists in that world only. */
+export const HOST_CHANNEL: PageChannel<HostMessage> = {
+  binding: '__siteshellHost',
+  world: HOST_WORLD,
+  validate: (message) => {
+    const m = asRecord(message);
+    if (m?.['kind'] === 'navigate' && typeof m['url'] === 'string')
+      return { kind: 'navigate', url: m['url'] };
+    return m?.['kind'] === 'pull' ? { kind: 'pull' } : null;
+  },
+};
+
+/** A call of `window.siteshell.callHandler`. */
 export interface BridgeCall {
-  readonly id: number;
   readonly name: string;
   readonly args: unknown[];
 }
 
-/**
- * Source text of a script that runs `body` with `config` bound to the name `config`. The bodies
- * are plain source text rather than functions of this module, so that no transpiler can add
- * helpers to them that the page lacks.
- */
-function script(body: string, config: object): string {
-  return `(function (config) {\n${DEPTH}\n${body}\n})(${JSON.stringify(config)});`;
-}
+/** A handler's outcome: its value, or the error's message. */
+export type BridgeReply =
+  { readonly ok: true; readonly value?: unknown } | { readonly ok: false; readonly value: string };
 
-/** `depth`: how many frames lie above this document, for the bodies to compare with `config.depth`. */
-const DEPTH = `
-  let depth = 0;
-  for (let w = window; w !== w.parent; w = w.parent) depth++;`;
+/** The channel behind `window.siteshell.callHandler`, in the page's own world. */
+export const BRIDGE_CHANNEL: PageChannel<BridgeCall, BridgeReply> = {
+  binding: '__siteshellBridge',
+  reply: '__siteshellReply',
+  validate: (message) => {
+    const m = asRecord(message);
+    if (typeof m?.['name'] !== 'string' || !Array.isArray(m['args'])) return null;
+    return { name: m['name'], args: m['args'] as unknown[] };
+  },
+};
+
+/** `value` as a plain object's fields, or null when it is none. */
+export function asRecord(value: unknown): Record<string, unknown> | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
+}
 
 /**
  * The host world of every frame inside the web view (not of the shell above it).
@@ -59,9 +73,9 @@ const DEPTH = `
  */
 const HOST_WORLD_BODY = `
   if (depth < config.depth) return;
-  const host = globalThis[config.binding];
-  if (typeof host !== 'function') return;
-  const send = (message) => host(JSON.stringify(message));
+  const channel = connect();
+  if (!channel) return;
+  const send = channel.send;
   const ownSchemes = config.ownSchemes;
 
   // The link that was followed holds the address as written; the scheme check keeps out an
@@ -185,50 +199,25 @@ const HOST_WORLD_BODY = `
  */
 const BRIDGE_BODY = `
   if (depth !== config.depth || 'siteshell' in window) return;
-  const send = globalThis[config.binding];
-  if (typeof send !== 'function') return;
-  const pending = new Map();
-  let next = 1;
-  const callHandler = (name, ...args) => new Promise((resolve, reject) => {
-    const id = next++;
-    let payload;
-    try {
-      payload = JSON.stringify({ id, name: String(name), args });
-    } catch (error) {
-      reject(error);
-      return;
-    }
-    pending.set(id, { resolve, reject });
-    send(payload);
-  });
-  const reply = (id, ok, value) => {
-    const call = pending.get(id);
-    if (!call) return;
-    pending.delete(id);
-    if (ok) call.resolve(value);
-    else call.reject(new Error(String(value)));
-  };
+  const channel = connect();
+  if (!channel) return;
+  const callHandler = (name, ...args) =>
+    channel.request({ name: String(name), args }).then((reply) => {
+      if (reply && reply.ok) return reply.value;
+      throw new Error(String(reply && reply.value));
+    });
   const fixed = { enumerable: false, configurable: false, writable: false };
   Object.defineProperty(window, 'siteshell', { ...fixed, value: Object.freeze({ callHandler }) });
-  Object.defineProperty(window, config.reply, { ...fixed, value: reply });
 `;
 
 export function hostWorldScript(options: { blockZoom: boolean; depth: WebViewDepth }): string {
-  return script(HOST_WORLD_BODY, {
-    binding: HOST_BINDING,
-    ownSchemes: BROWSER_SCHEMES,
-    wheelPull: 150,
-    touchPull: 120,
-    ...options,
-  });
+  return pageScript(
+    HOST_WORLD_BODY,
+    { ownSchemes: BROWSER_SCHEMES, wheelPull: 150, touchPull: 120, ...options },
+    HOST_CHANNEL,
+  );
 }
 
 export function bridgeScript(depth: WebViewDepth): string {
-  return script(BRIDGE_BODY, { binding: BRIDGE_BINDING, reply: BRIDGE_REPLY, depth });
+  return pageScript(BRIDGE_BODY, { depth }, BRIDGE_CHANNEL);
 }
-
-/** Delivers a handler's reply, given the call id, success, and the value or the error message. */
-export const DELIVER_REPLY = `function (id, ok, value) {
-  const reply = globalThis[${JSON.stringify(BRIDGE_REPLY)}];
-  if (typeof reply === 'function') reply(id, ok, value);
-}`;

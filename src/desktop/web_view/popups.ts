@@ -15,13 +15,14 @@
 import type { Console } from '../../app/platform/console.ts';
 import type { DialogDescription, DialogHandle, Dialogs } from '../../app/platform/dialogs.ts';
 import type { WebViewController, WebViewDescription, WebViewHandlers } from '../../app/platform/web_view.ts';
-import { backKeysSetup, isBackPress } from '../back_keys.ts';
+import { BACK_CHANNEL, backKeysSetup } from '../back_keys.ts';
 import type { CdpSession } from '../cdp.ts';
 import { DEFAULT_DIALOG_INSET } from '../shell/protocol.ts';
 import { WebViewCore, type WebViewKind } from './core.ts';
 import { describe } from './describe.ts';
 import { FrameSessions } from './frame_sessions.ts';
 import type { DocumentOwner, RequestPause, RequestVerdict, ResponseVerdict } from './interceptor.ts';
+import { hearChannel } from './page_channel.ts';
 
 /** How long a new window's address may lag behind its target. */
 const WINDOW_OPEN_WAIT_MS = 1000;
@@ -267,9 +268,14 @@ export class PopupWindows implements DocumentOwner {
     });
     core.bind(popup.targetId, new PopupWindowKind(session));
     popup.core = core;
-    frames.on('Runtime.bindingCalled', (call) => {
-      if (isBackPress(call) && popup.state === 'shown') this.#inner?.closeTopmost();
-    });
+    hearChannel(
+      frames,
+      BACK_CHANNEL,
+      () => {
+        if (popup.state === 'shown') this.#inner?.closeTopmost();
+      },
+      { console: this.#deps.console },
+    );
     session.on('Security.certificateError', ({ eventId }) => {
       // A pop-up has no server-trust handler: what fails validation is not loaded.
       void session.send('Security.handleCertificateError', { eventId, action: 'cancel' }).catch(() => {});
