@@ -1,6 +1,7 @@
 /**
  * The app window: Chromium launched with a profile of the app's own, its page attached before
- * anything loads, the web view binding installed, and the shell page loaded and ready for scenes.
+ * anything loads, the web view binding installed, and the shell page loading. The app may run
+ * (and describe its web view) while the shell's page loads: scenes wait for the shell's script.
  */
 import { createHash, X509Certificate } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
@@ -75,6 +76,8 @@ export interface AppWindow {
   readonly scene: ShellScene;
   readonly shell: ShellWindow;
   readonly webViews: WebViewsBinding;
+  /** Resolves once the shell page has loaded and drawn; rejects when it does not load. */
+  readonly loaded: Promise<void>;
   /** Resizes the page to the phone in portrait or landscape. */
   setLandscape(landscape: boolean): Promise<void>;
   /** Full screen: the window fills the screen (not when headless) and the status band goes. */
@@ -125,7 +128,10 @@ function phoneSize(landscape: boolean): { width: number; height: number } {
   return landscape ? { width: PHONE_SIZE.height, height: PHONE_SIZE.width } : { ...PHONE_SIZE };
 }
 
-/** Launches Chromium and shows the (still empty) shell page; the browser is closed on failure. */
+/**
+ * Launches Chromium and starts loading the (still empty) shell page; the browser is closed when
+ * this fails. Whoever opens it closes the browser when `loaded` rejects.
+ */
 export async function openAppWindow(options: AppWindowOptions): Promise<AppWindow> {
   const [files] = await Promise.all([loadShellFiles(), prepareProfile(options.profileDir)]);
   const server = new ShellServer(options.origin, options.assetsDir, files, options.title);
@@ -170,7 +176,7 @@ async function prepareWindow(
   const setSize = async ({ width, height }: { width: number; height: number }) => {
     await cdp.browser.send('Browser.setContentsSize', { windowId, width, height });
   };
-  await setSize(size);
+  const sized = setSize(size);
 
   const scene = new ShellScene(console);
   const shell = new ShellWindow({
@@ -182,7 +188,7 @@ async function prepareWindow(
     scene,
     console,
   });
-  await shell.prepare();
+  await Promise.all([sized, shell.prepare()]);
   const webViews = options.webViews({
     cdp,
     page,
@@ -198,9 +204,12 @@ async function prepareWindow(
       .reload()
       .catch((error: unknown) => console.warn(`siteshell: the shell did not load again: ${String(error)}`));
   };
-  await shell.load();
+  const loaded = shell.load();
+  // Whoever opened the window takes the failure from `loaded`; it is never unhandled here.
+  loaded.catch(() => {});
 
   return {
+    loaded,
     browser,
     page,
     targetId,

@@ -246,7 +246,9 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   };
   let app: App;
   try {
+    // The app's first screen, and its web view's first page, while the shell's page loads.
     app = main(platform, options.settings);
+    await window.loaded;
   } catch (error) {
     await end(1);
     throw error;

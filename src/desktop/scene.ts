@@ -80,8 +80,13 @@ export class ShellScene {
   #shownKey: string | null = null;
   #mainWebView: WebViewDescription | null = null;
   #mainWebViewAttached = false;
+  /** The main web view's iframe, once the shell's page holds it. */
+  #mainFrameName: string | null = null;
 
-  /** The shell mounted the main web view's iframe, with the first description; again after a reload. */
+  /**
+   * The shell's page holds the main web view's iframe and the app has described the web view
+   * (whichever comes last): with the first description; again after a reload.
+   */
   onMainWebView: (description: WebViewDescription, frameName: string) => void = () => {};
   /** A back press that neither a dialog nor the drawer took. */
   onBack: () => void = () => {};
@@ -91,6 +96,7 @@ export class ShellScene {
   /** The shell page was loaded again: its new iframe is the main web view once more. */
   reloaded(): void {
     this.#mainWebViewAttached = false;
+    this.#mainFrameName = null;
     this.#shownKey = null;
   }
 
@@ -166,13 +172,18 @@ export class ShellScene {
         this.onBack();
         return;
       case 'webViewMounted':
-        if (this.#mainWebView && !this.#mainWebViewAttached) {
-          this.#mainWebViewAttached = true;
-          const description = this.#mainWebView;
-          this.run('the web view', () => this.onMainWebView(description, message.frameName));
-        }
+        this.#mainFrameName = message.frameName;
+        this.#attachMainWebView();
         return;
     }
+  }
+
+  #attachMainWebView(): void {
+    const description = this.#mainWebView;
+    const frameName = this.#mainFrameName;
+    if (!description || frameName === null || this.#mainWebViewAttached) return;
+    this.#mainWebViewAttached = true;
+    this.run('the web view', () => this.onMainWebView(description, frameName));
   }
 
   #report(what: string, error: unknown): void {
@@ -216,6 +227,7 @@ export class ShellScene {
     this.#previous = this.#current;
     this.#current = handlers;
     this.#sink.show(scene);
+    this.#attachMainWebView();
   }
 
   #serialise(handlers: HandlerRegistry): Scene {

@@ -8,6 +8,7 @@ import { createRequire } from 'node:module';
 import { extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { assetPath } from './ports/assets.ts';
+import { MAIN_FRAME_ALLOW, MAIN_FRAME_NAME, PARKING_ID } from './shell/protocol.ts';
 
 export interface ShellResponse {
   readonly status: number;
@@ -152,6 +153,7 @@ export class ShellServer {
 </head>
 <body>
 <div id="root"></div>
+<div id="${PARKING_ID}"><iframe name="${MAIN_FRAME_NAME}" class="web-view" allow="${MAIN_FRAME_ALLOW}" allowfullscreen></iframe></div>
 <script src="/shell.js"></script>
 </body>
 </html>

@@ -6,7 +6,13 @@ import type { Console } from '../app/platform/console.ts';
 import { installBackKeys } from './back_keys.ts';
 import type { CdpConnection, CdpSession } from './cdp.ts';
 import type { SceneSink, ShellScene } from './scene.ts';
-import { type Scene, SHELL_BINDING, SHELL_GLOBAL, type ShellMessage } from './shell/protocol.ts';
+import {
+  MAIN_FRAME_NAME,
+  type Scene,
+  SHELL_BINDING,
+  SHELL_GLOBAL,
+  type ShellMessage,
+} from './shell/protocol.ts';
 
 /** How long the shell page may take to load and report ready. */
 const LOAD_TIMEOUT_MS = 30_000;
@@ -25,6 +31,9 @@ export interface ShellWindowOptions {
 
 export class ShellWindow implements SceneSink {
   #contextId: number | null = null;
+  /** The shell's script has run in `#contextId` and takes calls. */
+  #running = false;
+  #title = '';
   #ready: (() => void) | null = null;
   readonly #options: ShellWindowOptions;
 
@@ -41,8 +50,10 @@ export class ShellWindow implements SceneSink {
     const { page, targetId, origin, cdp } = this.#options;
     page.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-      if (aux?.frameId === targetId && aux.isDefault && context.origin === origin)
+      if (aux?.frameId === targetId && aux.isDefault && context.origin === origin) {
         this.#contextId = context.id;
+        this.#running = false;
+      }
     });
     page.on('Runtime.executionContextDestroyed', (event) => {
       if (event.executionContextId === this.#contextId) this.#contextId = null;
@@ -50,12 +61,22 @@ export class ShellWindow implements SceneSink {
     page.on('Runtime.executionContextsCleared', () => {
       this.#contextId = null;
     });
+    page.on('Page.frameAttached', ({ parentFrameId }) => {
+      // The shell's page holds one frame of its own, the main web view's, from its first bytes:
+      // the web view may start loading before the shell's script has run.
+      if (parentFrameId === targetId)
+        this.#options.scene.receive({ type: 'webViewMounted', frameName: MAIN_FRAME_NAME });
+    });
     page.on('Runtime.bindingCalled', (event) => {
       // Every frame of this process has the binding; only the shell's own main world is heard.
       if (event.name !== SHELL_BINDING || event.executionContextId !== this.#contextId) return;
       const message = parseShellMessage(event.payload);
       if (!message) return;
-      if (message.type === 'ready') this.#ready?.();
+      if (message.type === 'ready') {
+        this.#running = true;
+        this.setTitle(this.#title);
+        this.#ready?.();
+      }
       this.#options.scene.receive(message);
     });
     installBackKeys(page, () => this.back());
@@ -112,6 +133,7 @@ export class ShellWindow implements SceneSink {
   }
 
   setTitle(title: string): void {
+    this.#title = title;
     if (title) this.#evaluate(`document.title = ${JSON.stringify(title)}`);
   }
 
@@ -125,9 +147,10 @@ export class ShellWindow implements SceneSink {
     this.#evaluate(`window.${SHELL_GLOBAL}.${expression}`);
   }
 
+  /** Runs `expression` in the shell; before its script has run, nothing (it asks for the scene once it has). */
   #evaluate(expression: string): void {
     const contextId = this.#contextId;
-    if (contextId === null) return;
+    if (contextId === null || !this.#running) return;
     this.#options.page
       .send('Runtime.evaluate', { expression, contextId, returnByValue: true })
       .then(({ exceptionDetails }) => {

@@ -156,6 +156,10 @@ export async function openTestWindow(
     console: recordingConsole(),
     webViews: webViews.factory,
   });
+  await window.loaded.catch(async (error: unknown) => {
+    await window.browser.close();
+    throw error;
+  });
   return {
     ...window,
     async close() {

@@ -21,12 +21,15 @@ import {
 
 let site: Site;
 let app: DesktopApp | null = null;
+/** The addresses the site was asked for, in order. */
+const requested: string[] = [];
 
 beforeAll(async () => {
   // The next page is on another site: the web view shows it in a process of its own.
-  site = await startSite((req, res) =>
-    html(res, `<h1>${req.url}</h1><a id="next" href="http://www.other.test:${site.port}/two">next</a>`),
-  );
+  site = await startSite((req, res) => {
+    requested.push(req.url ?? '');
+    html(res, `<h1>${req.url}</h1><a id="next" href="http://www.other.test:${site.port}/two">next</a>`);
+  });
 });
 
 afterAll(async () => {
@@ -57,6 +60,22 @@ const loaded = (a: DesktopApp) =>
   waitInShell(a, `!!document.querySelector('iframe') && !document.querySelector('.spinner')`);
 const dialogText = (a: DesktopApp) =>
   inShell<string[]>(a, `[...document.querySelectorAll('.dialog')].map((d) => d.textContent)`);
+
+describe('start-up', () => {
+  it('with the splash on, shows it first and asks the site for nothing until the home screen shows the web view', async () => {
+    requested.length = 0;
+    const a = await start({ module_status_splash: '1', splashscreen_timeout: '1500' });
+    const where = () =>
+      inShell<string>(
+        a,
+        `document.querySelector('#web-view-parking > iframe') ? 'parked' : document.querySelector('.web-view-slot > iframe') ? 'shown' : 'none'`,
+      );
+    expect(await where()).toBe('parked');
+    expect(requested).toEqual([]);
+    await expect.poll(() => requested, { timeout: 10_000 }).toEqual(['/']);
+    await expect.poll(where).toBe('shown');
+  });
+});
 
 describe('the back button', () => {
   it('goes back in the web view, asks on a quick second press, and closes the app at the start page', async () => {

@@ -60,6 +60,10 @@ describe('the shell server', () => {
     expect(page?.headers['Content-Type']).toBe('text/html; charset=utf-8');
     expect(String(page?.body)).toContain('<title>Shop &#60;&#38;&#62; &#34;App&#34;</title>');
     expect(page?.headers['Content-Security-Policy']).toContain("script-src 'self'");
+    // The web view's frame is in the page, parked, before the shell's script.
+    expect(String(page?.body)).toMatch(
+      /<div id="web-view-parking"><iframe name="siteshell-main" [^>]*><\/iframe><\/div>\n<script src="\/shell.js">/,
+    );
     expect(server.serve('https://app-shell.customer.test/shell.js')?.body).toBe('js');
     const gif = server.serve('https://app-shell.customer.test/assets/bg_splash.gif');
     expect([gif?.status, gif?.headers['Content-Type']]).toEqual([200, 'image/gif']);
@@ -222,17 +226,18 @@ describe('scenes', () => {
     expect(scene.dialogs).toEqual([]);
   });
 
+  const description = (initialUrl: string) => ({
+    initialUrl,
+    options: {} as never,
+    pullToRefresh: null,
+    windowId: null,
+    handlers: {},
+  });
+
   it('tells the web view binding about the main web view once, with the first description', async () => {
     const { scene, turn } = sceneWithSink();
     const attached = vi.fn();
     scene.onMainWebView = attached;
-    const description = (initialUrl: string) => ({
-      initialUrl,
-      options: {} as never,
-      pullToRefresh: null,
-      windowId: null,
-      handlers: {},
-    });
     scene.setTree({ kind: 'webView', description: description('https://a.test/') });
     await turn();
     scene.setTree({ kind: 'webView', description: description('https://b.test/') });
@@ -243,6 +248,20 @@ describe('scenes', () => {
     scene.receive({ type: 'webViewMounted', frameName: 'main' });
     expect(attached.mock.calls.map(([d, name]) => [d.initialUrl, name])).toEqual([
       ['https://a.test/', 'main'],
+      ['https://a.test/', 'main'],
+    ]);
+  });
+  it('attaches it once the app describes it when the shell page held its frame before', async () => {
+    const { scene, turn } = sceneWithSink();
+    const attached = vi.fn();
+    scene.onMainWebView = attached;
+    scene.receive({ type: 'webViewMounted', frameName: 'main' });
+    scene.setTree({ kind: 'column', children: [] } as never);
+    await turn();
+    expect(attached).not.toHaveBeenCalled();
+    scene.setTree({ kind: 'webView', description: description('https://a.test/') });
+    await turn();
+    expect(attached.mock.calls.map(([d, name]) => [d.initialUrl, name])).toEqual([
       ['https://a.test/', 'main'],
     ]);
   });

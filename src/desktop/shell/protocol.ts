@@ -17,6 +17,15 @@ export const SHELL_BINDING = '__siteshellShell';
 export const SHELL_GLOBAL = '__siteshell';
 /** The name of the main web view's iframe. */
 export const MAIN_FRAME_NAME = 'siteshell-main';
+/**
+ * What the page in the web view may ask of the window, whatever its origin: the frame has no
+ * src, so a feature without an origin list would only be for the frame's first, empty document.
+ * The app decides about each request itself.
+ */
+export const MAIN_FRAME_ALLOW =
+  'autoplay *; camera *; microphone *; geolocation *; clipboard-write *; fullscreen *';
+/** Holds the main web view's iframe while no screen shows it: hidden, and in the page from the start. */
+export const PARKING_ID = 'web-view-parking';
 
 export interface WireStatusBarStyle {
   readonly color: Color | null;

@@ -1,12 +1,13 @@
 /**
- * The main web view's iframe. It is made once, the first time a web view slot mounts, and lives
- * outside Preact: each slot moves it in with `moveBefore`, which keeps the frame's document, and a
- * slot that unmounts parks it, so no rebuild ever reloads or replaces it. It has no `src`: the web
- * view loads the initial address itself once the host has attached it.
+ * The main web view's iframe. The shell's page holds it from the start, parked out of sight (so
+ * the web view can load its first page while the shell's script, style and font load), and it
+ * lives outside Preact: each slot moves it in with `moveBefore`, which keeps the frame's
+ * document, and a slot that unmounts parks it, so no rebuild ever reloads or replaces it. It has
+ * no `src`: the web view loads the initial address itself once the host has attached it.
  */
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { send } from './input.ts';
-import { MAIN_FRAME_NAME } from './protocol.ts';
+import { MAIN_FRAME_ALLOW, MAIN_FRAME_NAME, PARKING_ID } from './protocol.ts';
 
 let frame: HTMLIFrameElement | null = null;
 
@@ -22,30 +23,27 @@ function place(parent: Element, node: Element): void {
 }
 
 function parking(): Element {
-  let lot = document.getElementById('web-view-parking');
+  let lot = document.getElementById(PARKING_ID);
   if (!lot) {
     lot = document.createElement('div');
-    lot.id = 'web-view-parking';
+    lot.id = PARKING_ID;
     document.body.appendChild(lot);
   }
   return lot;
 }
 
-/**
- * What the page in the web view may ask of the window, whatever its origin: the frame has no
- * src, so a feature without an origin list would only be for the frame's first, empty document.
- * The app decides about each request itself.
- */
-const ALLOW = 'autoplay *; camera *; microphone *; geolocation *; clipboard-write *; fullscreen *';
-
 function mainFrame(host: Element): HTMLIFrameElement {
   if (frame) return frame;
-  frame = document.createElement('iframe');
-  frame.name = MAIN_FRAME_NAME;
-  frame.setAttribute('allow', ALLOW);
-  frame.setAttribute('allowfullscreen', '');
-  frame.className = 'web-view';
-  host.appendChild(frame);
+  const parked = document.querySelector(`#${PARKING_ID} > iframe[name="${MAIN_FRAME_NAME}"]`);
+  if (parked instanceof HTMLIFrameElement) frame = parked;
+  else {
+    frame = document.createElement('iframe');
+    frame.name = MAIN_FRAME_NAME;
+    frame.setAttribute('allow', MAIN_FRAME_ALLOW);
+    frame.setAttribute('allowfullscreen', '');
+    frame.className = 'web-view';
+    host.appendChild(frame);
+  }
   send({ type: 'webViewMounted', frameName: MAIN_FRAME_NAME });
   return frame;
 }
