@@ -9,10 +9,16 @@
 /** A read-only settings map. A key that is not there reads as undefined. */
 export type SettingsMap = { readonly [key: string]: string | undefined };
 
-/** The site's home address, named by `app_url` and the menu actions' defaults. */
+/**
+ * The built-in site's home address, named by `app_url` and the menu actions' defaults. A build
+ * that sets its own `app_url` gets that address in those defaults instead (see `defaultsFor`).
+ */
 export const SITE_HOME_ADDRESS = 'https://www.siteshell-demo.test/';
 
-const HOME_THREE_TIMES = [SITE_HOME_ADDRESS, SITE_HOME_ADDRESS, SITE_HOME_ADDRESS].join('<=>');
+/** The menu actions' default: the site's home address three times. */
+const homeThreeTimes = (home: string): string => [home, home, home].join('<=>');
+
+const HOME_THREE_TIMES = homeThreeTimes(SITE_HOME_ADDRESS);
 
 const DEFAULTS = {
   // Start-up, window and status bar
@@ -306,26 +312,47 @@ export const SETTING_FORMS: Readonly<Record<SettingKey, SettingForm>> = Object.f
   google_sign_in_logout_url: text,
 });
 
-/** Lists whose item i belongs with item i of the others, and what unequal counts cost. */
+/**
+ * Lists whose item i belongs with item i of the others, what unequal counts cost, and the flags
+ * that must all be on for anything to use the lists.
+ */
 export const PARALLEL_LISTS: readonly {
   readonly keys: readonly SettingKey[];
   readonly whenUnequal: string;
+  readonly usedWhen: readonly SettingKey[];
 }[] = [
   {
     keys: ['drawer_nav_item_titles', 'drawer_nav_item_icons', 'drawer_nav_item_actions'],
     whenUnequal: 'the drawer would lose items',
+    usedWhen: ['module_status_drawer_nav'],
   },
   {
     keys: ['bottom_nav_item_titles', 'bottom_nav_item_icons', 'bottom_nav_item_actions'],
     whenUnequal: 'the bottom bar would lose items',
+    usedWhen: ['module_status_bottom_nav'],
   },
   {
     keys: ['app_bar_dynamic_titles', 'app_bar_dynamic_urls'],
     whenUnequal: 'the dynamic title would never apply',
+    usedWhen: ['module_status_app_bar', 'app_bar_dynamic_title_status'],
   },
 ];
 
+/**
+ * The defaults of a build whose site's home address is `home`: every default that names the
+ * site's home address (`app_url`, the menus' item actions) names `home`.
+ */
+export function defaultsFor(home: string): Readonly<Record<string, string>> {
+  return {
+    ...SETTING_DEFAULTS,
+    app_url: home,
+    drawer_nav_item_actions: homeThreeTimes(home),
+    bottom_nav_item_actions: homeThreeTimes(home),
+  };
+}
+
 /** A frozen map of the defaults with `values` laid over them (a build's own values). */
 export function createSettings(values: Readonly<Record<string, string>> = {}): SettingsMap {
-  return Object.freeze(Object.assign(Object.create(null), SETTING_DEFAULTS, values));
+  const home = values['app_url'] ?? SITE_HOME_ADDRESS;
+  return Object.freeze(Object.assign(Object.create(null), defaultsFor(home), values));
 }

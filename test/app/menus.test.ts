@@ -163,6 +163,19 @@ describe('the item action', () => {
     expect(loads(home)).toEqual([]);
   });
 
+  it.each([
+    ['drawer', (h: ReturnType<typeof startHome>) => findAll(h.frame().drawer!, 'listTile')[2]!.onTap()],
+    ['bottom bar', (h: ReturnType<typeof startHome>) => h.frame().bottomBar!.onTap(2)],
+  ])("of the %s loads the build's own home address when the build sets no actions", (_, tap) => {
+    const home = startHome({
+      app_url: 'https://www.shop.example.test/',
+      module_status_drawer_nav: '1',
+      module_status_bottom_nav: '1',
+    });
+    tap(home);
+    expect(loads(home)).toEqual(['https://www.shop.example.test/']);
+  });
+
   it('loads nothing for an address that cannot be parsed', () => {
     const home = startHome({ ...BAR, bottom_nav_item_actions: 'https://www.example.test:port/<=>b<=>c' });
     home.frame().bottomBar!.onTap(0);

@@ -24,6 +24,22 @@ describe('the built-in settings map', () => {
   });
 
   it.each([
+    ['no app_url', {}, SITE_HOME_ADDRESS, SITE_HOME_ADDRESS],
+    ['its own app_url', { app_url: 'https://shop.test/' }, 'https://shop.test/', 'https://shop.test/'],
+    [
+      'its own app_url and drawer actions',
+      { app_url: 'https://shop.test/', drawer_nav_item_actions: 'a<=>b<=>c' },
+      null,
+      'https://shop.test/',
+    ],
+  ])('a build with %s: the menus default to its home address', (_, values, drawerHome, bottomHome) => {
+    const s = createSettings(values);
+    const three = (home: string | null) => (home === null ? 'a<=>b<=>c' : [home, home, home].join('<=>'));
+    expect(s['drawer_nav_item_actions']).toBe(three(drawerHome));
+    expect(s['bottom_nav_item_actions']).toBe(three(bottomHome));
+  });
+
+  it.each([
     ['custom_css', '  '],
     ['custom_js', '  '],
     ['try_again_btn_color', '#633ae5'],
