@@ -4,12 +4,13 @@
  */
 import { getColorInt } from './functions/colors.ts';
 import {
+  defaultsFor,
   PARALLEL_LISTS,
-  SETTING_DEFAULTS,
   SETTING_FORMS,
   SETTING_KEYS,
   type SettingForm,
   type SettingKey,
+  SITE_HOME_ADDRESS,
 } from './settings.ts';
 import { parseUri } from './uri.ts';
 import { getIconData, LIST_SEPARATOR, parseDecimal, parseWholeNumber, splitList } from './values.ts';
@@ -38,7 +39,8 @@ export function validateSettings(values: Readonly<Record<string, unknown>>): Set
   for (const key of Object.keys(values)) {
     if (!known.has(key)) problems.push(unknownKey(key, values[key]));
   }
-  const merged: Record<string, string> = { ...SETTING_DEFAULTS };
+  const home = typeof values['app_url'] === 'string' ? values['app_url'] : SITE_HOME_ADDRESS;
+  const merged: Record<string, string> = { ...defaultsFor(home) };
   for (const key of SETTING_KEYS) {
     if (!Object.hasOwn(values, key)) continue;
     const value = values[key];
@@ -52,9 +54,9 @@ export function validateSettings(values: Readonly<Record<string, unknown>>): Set
   for (const key of SETTING_KEYS) {
     if (Object.hasOwn(values, key) && typeof values[key] !== 'string') continue;
     problems.push(...checkForm(key, merged, SETTING_FORMS[key]));
+    problems.push(...checkEffect(key, merged[key] ?? ''));
   }
-  for (const { keys, whenUnequal } of PARALLEL_LISTS)
-    problems.push(...checkParallel(keys, whenUnequal, merged));
+  for (const group of PARALLEL_LISTS) problems.push(...checkParallel(group, merged));
   return problems;
 }
 
@@ -154,10 +156,18 @@ function checkColour(
   const expected = 'a colour "#rgb", "#rrggbb" or "#rrggbbaa"';
   if (fails(() => getColorInt(value))) return error(expected);
   const digits = value.replaceAll('#', '').length;
-  // Other lengths still parse, as a plain number with no alpha added: "#abcd" is transparent.
-  return digits === 3 || digits === 6 || digits === 8
-    ? []
-    : warning(`${expected} (this one reads as transparent or odd)`);
+  if (digits === 3 || digits === 6 || digits === 8) return [];
+  // Other lengths still parse, as a plain number with no alpha added: "#1b7f3" is transparent.
+  const argb = getColorInt(value) >>> 0;
+  const alpha = argb >>> 24;
+  const reads = `#${argb.toString(16).toUpperCase().padStart(8, '0')} (alpha first)`;
+  const seen =
+    alpha === 0
+      ? 'fully transparent: what it colours does not show, the page or screen behind shows through'
+      : alpha < 255
+        ? `see-through (alpha ${alpha} of 255): what it colours shows faintly`
+        : 'the last eight digits alone';
+  return warning(`${expected}; ${digits} digits read as ${reads}, ${seen}`);
 }
 
 function checkIconCodes(value: string, error: (expected: string) => SettingsProblem[]): SettingsProblem[] {
@@ -205,25 +215,55 @@ function checkFragments(
 }
 
 function checkParallel(
-  group: readonly SettingKey[],
-  whenUnequal: string,
+  group: (typeof PARALLEL_LISTS)[number],
   merged: Record<string, string>,
 ): SettingsProblem[] {
-  const counts = group.map((key) => splitList(merged[key] ?? '').length);
+  const { keys, whenUnequal, usedWhen } = group;
+  const counts = keys.map((key) => splitList(merged[key] ?? '').length);
   const reference = mostCommon(counts);
-  const summary = group.map((key, i) => `${key}: ${counts[i]}`).join(', ');
-  return group.flatMap((key, i) =>
+  const summary = keys.map((key, i) => `${key}: ${counts[i]}`).join(', ');
+  // Unequal lists of a module that is off cost nothing yet: the module shows none of them.
+  const off = usedWhen.filter((flag) => merged[flag] !== '1');
+  const severity = off.length === 0 ? ('error' as const) : ('warning' as const);
+  const consequence =
+    off.length === 0
+      ? `otherwise ${whenUnequal}`
+      : `${off.map((flag) => `${flag} is off`).join(' and ')} now; once on, ${whenUnequal}`;
+  return keys.flatMap((key, i) =>
     counts[i] === reference
       ? []
       : [
           {
             key,
             value: merged[key],
-            expected: `${reference} items, as many as its parallel lists (${summary}); otherwise ${whenUnequal}`,
-            severity: 'error' as const,
+            expected: `${reference} items, as many as its parallel lists (${summary}); ${consequence}`,
+            severity,
           },
         ],
   );
+}
+
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
+
+/** Values of the right form that still visibly break the app. */
+function checkEffect(key: SettingKey, value: string): SettingsProblem[] {
+  const warning = (expected: string): SettingsProblem[] => [{ key, value, expected, severity: 'warning' }];
+  switch (key) {
+    case 'hide_loader_on_percent_loaded': {
+      const percent = fails(() => parseWholeNumber(value)) ? null : parseWholeNumber(value);
+      return percent !== null && percent > 100
+        ? warning('a percentage up to 100 (progress never passes 100, so the loader would never hide)')
+        : [];
+    }
+    case 'custom_user_agent':
+      return CONTROL_CHARACTER.test(value)
+        ? warning(
+            'a user agent without control characters (a line break, tab or other control character cannot go in a request header: pages would not get this user agent)',
+          )
+        : [];
+    default:
+      return [];
+  }
 }
 
 /** The count most lists share; on a tie, the one that comes first. */

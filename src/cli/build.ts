@@ -13,7 +13,7 @@ import { assertReplaceable, MARKER_FILE, type OutputFile, writeFolderAtomically 
 import { shellOutputFiles } from './shell_files.ts';
 import { loadValidSite } from './valid_site.ts';
 
-export const BUILD_HELP = `Usage: siteshell build SITE.json --out DIR
+export const BUILD_HELP = `Usage: siteshell build SITE.json --out DIR [--strict]
 
 Writes a self-contained desktop app for the site to DIR:
   app.mjs            the app, the desktop binding and the site's settings in one file
@@ -31,19 +31,21 @@ Writes a self-contained desktop app for the site to DIR:
 APP_ID is the site's host reversed, without "www" (https://www.shop.example.com/ gives
 com.example.shop); the app keeps its browser data in
 \${XDG_DATA_HOME:-~/.local/share}/siteshell/APP_ID.
-Settings with errors are refused (see 'siteshell check'). A previous build in DIR is
+Settings with errors are refused, with --strict settings with warnings too; warnings are
+printed either way (see 'siteshell check'). A previous build in DIR is
 replaced only once the new one is complete; a folder holding anything else is refused.
 Building the same site twice gives the same bytes.
 
 Options:
   --out DIR   the folder to write (required)
+  --strict    refuse settings with warnings too
   -h, --help  show this help`;
 
 export async function buildCommand(argv: readonly string[], io: CliIo): Promise<number> {
   const { options, positionals } = parseCommandLine(
     'build',
     argv,
-    { out: { type: 'string' } },
+    { out: { type: 'string' }, strict: { type: 'boolean' } },
     { min: 1, max: 1, names: 'the settings file (SITE.json)' },
   );
   if (options['help']) {
@@ -62,7 +64,7 @@ export async function buildCommand(argv: readonly string[], io: CliIo): Promise<
     );
   }
   assertReplaceable(outDir, out);
-  const site = loadValidSite('build', positionals[0]!, io);
+  const site = loadValidSite('build', positionals[0]!, io, options['strict'] === true);
   if (!site) return 1;
 
   const identity = appIdentity(createSettings(site.values));

@@ -18,6 +18,11 @@ export function checkSite(site: Site, shown: string): SettingsReport {
   return { file: shown, ok: errors === 0, errors, warnings: problems.length - errors, problems };
 }
 
+/** Whether a command may go on with these settings: no errors, and with `strict` no warnings. */
+export function passes(report: SettingsReport, strict: boolean): boolean {
+  return report.ok && !(strict && report.warnings > 0);
+}
+
 const SHOWN_VALUE_LENGTH = 70;
 
 /** A value as the report shows it: JSON-quoted (so blanks and line breaks show), cut when long. */

@@ -82,7 +82,10 @@ describe('validateSettings', () => {
 
   describe('parallel lists', () => {
     it('flags the list whose item count differs from the others of its menu', () => {
-      const problems = validateSettings({ drawer_nav_item_titles: 'Home<=>About<=>Contact<=>Shop' });
+      const problems = validateSettings({
+        module_status_drawer_nav: '1',
+        drawer_nav_item_titles: 'Home<=>About<=>Contact<=>Shop',
+      });
       expect(problems).toEqual([
         {
           key: 'drawer_nav_item_titles',
@@ -94,18 +97,73 @@ describe('validateSettings', () => {
       expect(problems[0]?.expected).toContain('drawer_nav_item_icons: 3');
     });
 
-    it('checks the bottom bar and the dynamic title the same way', () => {
-      expect(found({ bottom_nav_item_icons: 'e88a<=>e88e' })).toEqual([['bottom_nav_item_icons', 'error']]);
-      expect(found({ app_bar_dynamic_titles: 'Shop<=>Blog', app_bar_dynamic_urls: '/shop' })).toEqual([
-        ['app_bar_dynamic_urls', 'error'],
+    const DRAWER_ON = { module_status_drawer_nav: '1' };
+    const BAR_ON = { module_status_bottom_nav: '1' };
+    const TITLE_ON = { module_status_app_bar: '1', app_bar_dynamic_title_status: '1' };
+    const DYNAMIC_UNEQUAL = { app_bar_dynamic_titles: 'Shop<=>Blog', app_bar_dynamic_urls: '/shop' };
+    it.each<[string, Record<string, string>, [string, string][]]>([
+      [
+        'the drawer on',
+        { ...DRAWER_ON, drawer_nav_item_actions: 'a<=>b' },
+        [['drawer_nav_item_actions', 'error']],
+      ],
+      ['the drawer off', { drawer_nav_item_actions: 'a<=>b' }, [['drawer_nav_item_actions', 'warning']]],
+      [
+        'the bottom bar on',
+        { ...BAR_ON, bottom_nav_item_icons: 'e88a<=>e88e' },
+        [['bottom_nav_item_icons', 'error']],
+      ],
+      [
+        'the bottom bar off',
+        { bottom_nav_item_icons: 'e88a<=>e88e' },
+        [['bottom_nav_item_icons', 'warning']],
+      ],
+      ['the dynamic title on', { ...TITLE_ON, ...DYNAMIC_UNEQUAL }, [['app_bar_dynamic_urls', 'error']]],
+      [
+        'the dynamic title on but no top bar',
+        { ...TITLE_ON, module_status_app_bar: '0', ...DYNAMIC_UNEQUAL },
+        [['app_bar_dynamic_urls', 'warning']],
+      ],
+      [
+        'empty items, which the menus keep',
+        { ...BAR_ON, bottom_nav_item_actions: 'https://a.test/<=>https://b.test/<=>' },
+        [],
+      ],
+      [
+        'an empty last title',
+        { ...BAR_ON, bottom_nav_item_titles: 'Home<=>About<=>Contact<=>' },
+        [['bottom_nav_item_titles', 'error']],
+      ],
+    ])('unequal lists with %s', (_, values, problems) => {
+      expect(found(values)).toEqual(problems);
+    });
+  });
+
+  describe('values that visibly break the app', () => {
+    it.each([
+      // digit counts that read as a transparent colour
+      ['app_bar_bg_color', '#1b7f3', 'fully transparent'],
+      ['home_screen_bg_color', '#abcd', 'fully transparent'],
+      ['bottom_nav_bg_color', '#f', 'fully transparent'],
+      ['drawer_nav_bg_color', '#1234567', 'see-through (alpha 1 of 255)'],
+      ['hide_loader_on_percent_loaded', '101', 'never hide'],
+      ['hide_loader_on_percent_loaded', ' +250 ', 'never hide'],
+      ['custom_user_agent', 'Shop/1.0\r\nX-Evil: 1', 'control characters'],
+      ['custom_user_agent', 'Shop\t1.0', 'control characters'],
+      ['custom_user_agent', 'Shop/1.0\u0000', 'control characters'],
+    ])('%s = %j: a warning saying %j', (key, value, seen) => {
+      expect(validateSettings({ [key]: value })).toEqual([
+        { key, value, expected: expect.stringContaining(seen), severity: 'warning' },
       ]);
     });
 
-    it('counts empty items, which the menus keep', () => {
-      expect(found({ bottom_nav_item_actions: 'https://a.test/<=>https://b.test/<=>' })).toEqual([]);
-      expect(found({ bottom_nav_item_titles: 'Home<=>About<=>Contact<=>' })).toEqual([
-        ['bottom_nav_item_titles', 'error'],
-      ]);
+    it.each([
+      ['hide_loader_on_percent_loaded', '100'],
+      ['hide_loader_on_percent_loaded', '0'],
+      ['custom_user_agent', 'Mozilla/5.0 (X11; Linux x86_64) Shop/1.0'],
+      ['app_bar_bg_color', '#1b7f3a00'],
+    ])('%s = %j passes', (key, value) => {
+      expect(validateSettings({ [key]: value })).toEqual([]);
     });
   });
 

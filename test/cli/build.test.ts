@@ -189,6 +189,19 @@ describe('siteshell build refuses', () => {
     expect(existsSync(out)).toBe(false);
   });
 
+  it.each([
+    [[], 0, /Built /],
+    [['--strict'], 1, /refused: fix the warnings above \(--strict\)/],
+  ])('settings with a warning, given %j: exit %d, the warning printed', async (options, code, said) => {
+    const out = join(scratch, `warned-${options.length}`);
+    const site = writeSite(scratch, { app_url: 'https://www.shop.example.test/', fullscreen_mode: 'yes' });
+    const result = await siteshell(['build', site, '--out', out, ...options]);
+    expect(result.code).toBe(code);
+    expect(result.err).toMatch(/warning {2}fullscreen_mode = "yes"/);
+    expect(`${result.out}\n${result.err}`).toMatch(said);
+    expect(existsSync(out)).toBe(code === 0);
+  });
+
   const previousBuild = async (name: string) => {
     const out = join(scratch, name);
     expect((await siteshell(['build', join(FIXTURES, 'clean/site.json'), '--out', out])).code).toBe(0);

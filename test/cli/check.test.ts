@@ -50,10 +50,38 @@ describe('siteshell check', () => {
     ],
     [
       'parallel lists of unequal length',
-      { bottom_nav_item_titles: 'Home<=>About' },
+      { module_status_bottom_nav: '1', bottom_nav_item_titles: 'Home<=>About' },
       'error',
       'bottom_nav_item_titles = "Home<=>About"',
       'the bottom bar would lose items',
+    ],
+    [
+      'parallel lists of unequal length while their module is off',
+      { bottom_nav_item_titles: 'Home<=>About' },
+      'warning',
+      'bottom_nav_item_titles = "Home<=>About"',
+      'module_status_bottom_nav is off now; once on, the bottom bar would lose items',
+    ],
+    [
+      'a colour whose digit count makes it transparent',
+      { app_bar_bg_color: '#1b7f3' },
+      'warning',
+      'app_bar_bg_color = "#1b7f3"',
+      '5 digits read as #0001B7F3 (alpha first), fully transparent',
+    ],
+    [
+      'a loader threshold above 100',
+      { hide_loader_on_percent_loaded: '101' },
+      'warning',
+      'hide_loader_on_percent_loaded = "101"',
+      'the loader would never hide',
+    ],
+    [
+      'a control character in the user agent',
+      { custom_user_agent: 'Shop/1.0\n' },
+      'warning',
+      'custom_user_agent = "Shop/1.0\\n"',
+      'pages would not get this user agent',
     ],
     [
       'a value that is not text',
@@ -99,6 +127,16 @@ describe('siteshell check', () => {
     expect(at, result.out).toBeGreaterThan(0);
     expect(lines[at + 1]).toMatch(/^ +expected /);
     expect(lines[at + 1]).toContain(expected);
+  });
+
+  it.each([
+    ['warnings only', { fullscreen_mode: 'yes' }, [], 0],
+    ['warnings only', { fullscreen_mode: 'yes' }, ['--strict'], 1],
+    ['warnings only', { fullscreen_mode: 'yes' }, ['--json', '--strict'], 1],
+    ['no problems', {}, ['--strict'], 0],
+  ])('exits, for a site with %s and %j, with %d', async (_, settings, options, code) => {
+    const result = await siteshell(['check', writeSite(scratch, settings), ...options]);
+    expect(result.code).toBe(code);
   });
 
   it('reports every problem of a site at once, counting errors and warnings', async () => {
