@@ -10,6 +10,7 @@ import { SiteError, UsageError } from './errors.ts';
 import { type AppIdentity, appIdentity } from './identity.ts';
 import type { CliIo } from './io.ts';
 import { assertReplaceable, MARKER_FILE, type OutputFile, writeFolderAtomically } from './output.ts';
+import { SCHEMA_FILE, settingsSchemaText } from './settings_reference.ts';
 import { shellOutputFiles } from './shell_files.ts';
 import { loadValidSite } from './valid_site.ts';
 
@@ -26,7 +27,8 @@ Writes a self-contained desktop app for the site to DIR:
   shell/             the page that draws the app's screens, its styles and icon font
   APP_ID.desktop     the desktop entry; with deep links on it registers the link scheme
                      APP_ID (never https). Copy it to ~/.local/share/applications/
-  app.json           the app's id, name, link schemes and data folder name
+  app.json           the app's id, name, link schemes, data folder name and files
+  settings.schema.json  the JSON Schema of a site's settings (see 'siteshell schema')
 
 APP_ID is the site's host reversed, without "www" (https://www.shop.example.com/ gives
 com.example.shop); the app keeps its browser data in
@@ -86,6 +88,7 @@ export async function buildCommand(argv: readonly string[], io: CliIo): Promise<
     },
     ...assets.map((asset) => ({ path: `assets/${asset.name}`, data: readAsset(asset) })),
     ...shellOutputFiles(shell),
+    { path: SCHEMA_FILE, data: settingsSchemaText() },
   ];
   io.err(`siteshell build: writing ${out}…`);
   writeFolderAtomically(outDir, [...files, buildMarker(identity, files)]);

@@ -1,6 +1,7 @@
 /** The `siteshell` command: dispatches to its subcommands and turns their failures into exit codes. */
 import { readFileSync } from 'node:fs';
 import { nearestWord } from '../app/settings_check.ts';
+import { parseCommandLine } from './args.ts';
 import { BUILD_HELP, buildCommand } from './build.ts';
 import { CHECK_HELP, checkCommand } from './check.ts';
 import { isCliError } from './errors.ts';
@@ -8,6 +9,7 @@ import { INIT_HELP, initCommand } from './init.ts';
 import type { CliIo } from './io.ts';
 import { PREVIEW_HELP, previewCommand } from './preview.ts';
 import { RUN_HELP, runCommand } from './run.ts';
+import { SCHEMA_HELP, settingsSchemaText } from './settings_reference.ts';
 
 export const MAIN_HELP = `Usage: siteshell COMMAND [ARGS]
 
@@ -20,6 +22,7 @@ Commands:
   build SITE.json --out DIR         write a self-contained desktop app for the site
   run SITE.json|URL [LINK]          run the app for the site without building it
   preview SITE.json --out DIR       write phone-size screenshots of the app
+  schema                            print the JSON Schema of a settings file, for editors
 
 Run 'siteshell COMMAND --help' for a command's options, 'siteshell --version' for the version.`;
 
@@ -31,7 +34,14 @@ const COMMANDS: Readonly<Record<string, { readonly run: Command; readonly help: 
   build: { run: buildCommand, help: BUILD_HELP },
   run: { run: runCommand, help: RUN_HELP },
   preview: { run: previewCommand, help: PREVIEW_HELP },
+  schema: { run: schemaCommand, help: SCHEMA_HELP },
 };
+
+function schemaCommand(argv: readonly string[], io: CliIo): number {
+  const { options } = parseCommandLine('schema', argv, {}, { min: 0, max: 0, names: 'no arguments' });
+  io.out(options['help'] ? SCHEMA_HELP : settingsSchemaText().trimEnd());
+  return 0;
+}
 
 /** The command of that name; a word such as "constructor" is no command. */
 function commandNamed(name: string | undefined) {

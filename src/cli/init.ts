@@ -5,6 +5,7 @@ import { parseCommandLine } from './args.ts';
 import { SiteError, UsageError } from './errors.ts';
 import type { CliIo } from './io.ts';
 import { type OutputFile, writeFilesInto } from './output.ts';
+import { SCHEMA_FILE, settingsSchemaText } from './settings_reference.ts';
 import { pickSiteIcon, type SiteIcon } from './site_icons.ts';
 import { readSiteFacts, type SiteFacts } from './site_reader.ts';
 
@@ -14,6 +15,7 @@ Reads the site at URL (its page title, theme-color, web app manifest: name, shor
 and background colours, icons, start URL and scope; its favicon) and writes a site for it:
   DIR/site.json                 the settings: the app bar on in the site's colour, the
                                 site's registrable domain as the in-app list, the app's name
+  DIR/settings.schema.json      the settings' JSON Schema, which site.json names for editors
   DIR/assets/logo_splash.png    the largest usable icon, as the splash and drawer logos
   DIR/assets/logo_drawer_nav.png
 Prints what it chose and the next command. A site that cannot be reached, or has no
@@ -201,8 +203,10 @@ export async function initCommand(argv: readonly string[], io: CliIo): Promise<n
   }
   io.err(`siteshell init: reading ${address}…`);
   const site = await siteFromUrl(address);
+  const settings = { $schema: `./${SCHEMA_FILE}`, ...site.values };
   const files: OutputFile[] = [
-    { path: 'site.json', data: `${JSON.stringify(site.values, null, 2)}\n` },
+    { path: 'site.json', data: `${JSON.stringify(settings, null, 2)}\n` },
+    ...(existsSync(join(outDir, SCHEMA_FILE)) ? [] : [{ path: SCHEMA_FILE, data: settingsSchemaText() }]),
     ...siteAssetFiles(site.icon),
   ];
   writeFilesInto(outDir, files);

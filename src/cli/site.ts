@@ -13,12 +13,19 @@ export interface Site {
   readonly values: Readonly<Record<string, unknown>>;
 }
 
-/** Reads and parses a site's settings file; every failure is a `SiteError` naming the problem. */
+/**
+ * Reads and parses a site's settings file; every failure is a `SiteError` naming the problem.
+ * A text `"$schema"` names the file's schema for editors and is not a setting.
+ */
 export function readSite(path: string, cwd: string): Site {
   const file = resolve(cwd, path);
   const text = readText(file, path);
-  const values = parseObject(text, path);
-  return { file, dir: dirname(file), values };
+  const { $schema, ...values } = parseObject(text, path);
+  return {
+    file,
+    dir: dirname(file),
+    values: typeof $schema === 'string' || $schema === undefined ? values : { $schema, ...values },
+  };
 }
 
 function readText(file: string, shown: string): string {

@@ -125,6 +125,7 @@ describe('siteshell init', () => {
     const { result, values, out, file } = await init(withManifest, 'manifest');
     expect(result.code, result.err).toBe(0);
     expect(values).toMatchObject({
+      $schema: './settings.schema.json',
       app_url: `${withManifest}app/?source=pwa`,
       allowed_external_urls: '127.0.0.1',
       app_bar_default_title: 'Shop',
@@ -142,6 +143,9 @@ describe('siteshell init', () => {
     expect(result.out).toContain('icon http://127.0.0.1');
     expect(result.out).toMatch(/missing\.png: HTTP 404/);
     expect(result.out).toContain(`Next: siteshell run ${file}`);
+    expect(JSON.parse(readFileSync(join(out, 'settings.schema.json'), 'utf8'))).toHaveProperty(
+      'properties.app_url',
+    );
     expect((await siteshell(['check', file])).code).toBe(0);
   });
 
