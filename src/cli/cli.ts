@@ -6,6 +6,7 @@ import { BUILD_HELP, buildCommand } from './build.ts';
 import { CHECK_HELP, checkCommand } from './check.ts';
 import { isCliError } from './errors.ts';
 import { INIT_HELP, initCommand } from './init.ts';
+import { INSTALL_HELP, installCommand, UNINSTALL_HELP, uninstallCommand } from './install.ts';
 import type { CliIo } from './io.ts';
 import { PREVIEW_HELP, previewCommand } from './preview.ts';
 import { RUN_HELP, runCommand } from './run.ts';
@@ -22,6 +23,8 @@ Commands:
   build SITE.json --out DIR         write a self-contained desktop app for the site
   run SITE.json|URL [LINK]          run the app for the site without building it
   preview SITE.json --out DIR       write phone-size screenshots of the app
+  install BUILD_DIR                 put a built app in the desktop's menu, with its icon
+  uninstall APP_ID [--purge]        take it out again (--purge: and its data)
   schema                            print the JSON Schema of a settings file, for editors
 
 Run 'siteshell COMMAND --help' for a command's options, 'siteshell --version' for the version.`;
@@ -34,6 +37,8 @@ const COMMANDS: Readonly<Record<string, { readonly run: Command; readonly help: 
   build: { run: buildCommand, help: BUILD_HELP },
   run: { run: runCommand, help: RUN_HELP },
   preview: { run: previewCommand, help: PREVIEW_HELP },
+  install: { run: installCommand, help: INSTALL_HELP },
+  uninstall: { run: uninstallCommand, help: UNINSTALL_HELP },
   schema: { run: schemaCommand, help: SCHEMA_HELP },
 };
 

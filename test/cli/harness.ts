@@ -18,14 +18,18 @@ export interface CliResult {
 }
 
 /** Runs one `siteshell` command line in this process, capturing what it prints. */
-export async function siteshell(argv: readonly string[], cwd = REPO): Promise<CliResult> {
+export async function siteshell(
+  argv: readonly string[],
+  cwd = REPO,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<CliResult> {
   const out: string[] = [];
   const err: string[] = [];
   const code = await runCli(argv, {
     out: (text) => out.push(text),
     err: (text) => err.push(text),
     cwd,
-    env: process.env,
+    env,
   });
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
