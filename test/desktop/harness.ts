@@ -244,6 +244,18 @@ export async function press(target: HasShell, key: 'Escape' | 'ArrowLeft', alt =
   await page.send('Input.dispatchKeyEvent', { type: 'keyUp', ...common });
 }
 
+/** A page's script making up every kind of back press: none of them may count. */
+export const MADE_UP_BACK_PRESSES = `(() => {
+  const key = (key, init = {}) => dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...init }));
+  key('ArrowLeft', { altKey: true });
+  key('BrowserBack');
+  key('Escape');
+  for (const type of ['mousedown', 'mouseup', 'auxclick']) {
+    document.body.dispatchEvent(new MouseEvent(type, { button: 3, bubbles: true, cancelable: true }));
+  }
+  return true;
+})()`;
+
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }

@@ -13,6 +13,7 @@ import {
   clickAt,
   html,
   inShell,
+  MADE_UP_BACK_PRESSES,
   openTestWindow,
   press,
   type ShellOnly,
@@ -388,6 +389,13 @@ describe('input', () => {
     await sleep(300);
     expect(onBack).not.toHaveBeenCalled();
 
+    // The page's own made-up presses come first and do not count.
+    const frameId = (await win.page.send('Page.getFrameTree')).frameTree.childFrames?.[0]?.frame.id ?? '';
+    const { executionContextId } = await win.page.send('Page.createIsolatedWorld', { frameId });
+    await win.page.send('Runtime.evaluate', {
+      expression: MADE_UP_BACK_PRESSES,
+      contextId: executionContextId,
+    });
     await press(win, 'ArrowLeft', true);
     await vi.waitFor(() => expect(onBack).toHaveBeenCalledOnce());
     await press(win, 'Escape');

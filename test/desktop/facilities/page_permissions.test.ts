@@ -7,17 +7,20 @@ const PAGE = `<p id="result">idle</p>
 <button id="camera" onclick="media({ video: true })">Camera</button>
 <button id="microphone" onclick="media({ audio: true })">Microphone</button>
 <button id="location" onclick="locate()">Location</button>
+<button id="around-microphone" onclick="media({ audio: true }, MediaDevices.prototype.getUserMedia)">Around</button>
+<button id="around-location" onclick="locate(Geolocation.prototype.getCurrentPosition)">Around</button>
 <script>
   const show = (text) => { document.getElementById('result').textContent = text; };
-  function media(constraints) {
+  // With the browser's own function the page goes around the host's wrapper: Chromium decides.
+  function media(constraints, own = navigator.mediaDevices.getUserMedia) {
     show('asking');
-    navigator.mediaDevices.getUserMedia(constraints).then(
+    own.call(navigator.mediaDevices, constraints).then(
       (stream) => show('granted ' + stream.getTracks().map((t) => t.kind + ':' + t.label).join(',')),
       (error) => show('refused ' + error.name));
   }
-  function locate() {
+  function locate(own = navigator.geolocation.getCurrentPosition) {
     show('asking');
-    navigator.geolocation.getCurrentPosition(
+    own.call(navigator.geolocation,
       (p) => show('position ' + p.coords.latitude + ',' + p.coords.longitude),
       (error) => show('refused ' + error.code), { timeout: 5000 });
   }
@@ -109,6 +112,8 @@ describe('the page asks for the camera, the microphone and the location', () => 
   it('refuses the microphone when the user does not allow it, and stops asking after "Don\'t ask again"', async () => {
     const mic = 'Allow Facility Test to use your microphone?';
     expect(await ask(app, 'microphone', mic, "Don't allow")).toBe('refused NotAllowedError');
+    // Chromium itself refuses what the app refused.
+    expect(await ask(app, 'around-microphone', null, null)).toBe('refused NotAllowedError');
     expect(await ask(app, 'microphone', mic, "Don't ask again")).toBe('refused NotAllowedError');
     expect(await ask(app, 'microphone', null, null)).toBe('refused NotAllowedError');
     const answers = app.asked.filter((a) => a.handler === 'onPermissionRequest').slice(-3);
@@ -123,6 +128,7 @@ describe('the page asks for the camera, the microphone and the location', () => 
   it('gives the location only once the user allows it', async () => {
     const where = 'Allow Facility Test to use your location?';
     expect(await ask(app, 'location', where, "Don't allow")).toBe('refused 1');
+    expect(await ask(app, 'around-location', null, null)).toBe('refused 1');
     expect(await ask(app, 'location', where, 'Allow')).toBe('position 52.52,13.4');
     const prompts = app.asked.filter((a) => a.handler === 'onGeolocationPrompt');
     expect(prompts.map((a) => a.answer)).toEqual([

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { POPUP_INSET } from '../../../src/app/home_screen/popups.ts';
 import type { CdpSession } from '../../../src/desktop/cdp.ts';
-import { clickAt, press } from '../harness.ts';
+import { clickAt, MADE_UP_BACK_PRESSES, press } from '../harness.ts';
 import { baseSettings, FacilityApp, TlsSite } from './harness.ts';
 
 let site: TlsSite;
@@ -139,6 +139,32 @@ describe('a hosted pop-up', () => {
       .toEqual([['xdg-open', 'https://elsewhere.example/x']]);
     expect((await popupTargets()).find((t) => t.targetId === targetId)?.url).toContain('/next');
     expect(site.requestsFor('/x')).toEqual([]);
+  });
+
+  it('hands a mailto: address to the desktop through its policy only, and stays where it is', async () => {
+    await app.clickInWebView('#open');
+    const { session, targetId } = await popupSession('/popup');
+    const launchesBefore = app.bin.calls().length;
+    await session.send('Runtime.evaluate', { expression: `location.href = 'mailto:ann@example.test'` });
+    await expect
+      .poll(() => app.bin.calls().slice(launchesBefore))
+      .toEqual([['xdg-open', 'mailto:ann@example.test']]);
+    // The page's next navigation shows the guard let nothing else through in between.
+    await session.send('Runtime.evaluate', { expression: `location.href = '/next'` });
+    await popupSession('/next');
+    expect(app.bin.calls().slice(launchesBefore)).toHaveLength(1);
+    expect((await popupTargets()).map((t) => t.targetId)).toContain(targetId);
+  });
+
+  it('takes no back press the page makes up', async () => {
+    await app.clickInWebView('#open');
+    const { session, targetId } = await popupSession('/popup');
+    await session.send('Runtime.evaluate', { expression: MADE_UP_BACK_PRESSES });
+    // A navigation after them: the host has heard whatever they sent by the time it loads.
+    await session.send('Runtime.evaluate', { expression: `location.href = '/next'` });
+    await popupSession('/next');
+    expect((await popupTargets()).map((t) => t.targetId)).toContain(targetId);
+    expect(await dimmedDialogs()).toHaveLength(1);
   });
 
   it('opens from a script without a gesture, as the build allows', async () => {
