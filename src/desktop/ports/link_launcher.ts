@@ -25,19 +25,24 @@ export class DesktopLinkLauncher implements LinkLauncher {
   register(): void {}
 
   /**
-   * Yes for http(s) when the desktop has an opener. Another scheme: on Linux, yes when
-   * `xdg-mime` names a handler for it; on macOS and Windows, whose openers answer for
-   * themselves, yes when the opener exists.
+   * Yes when the desktop has an opener and, on Linux, a handler for the scheme: `xdg-mime`'s
+   * default for it, and for http(s) else `xdg-settings`' default web browser. On macOS and
+   * Windows, whose openers answer for themselves, yes when the opener exists.
    */
   async canLaunch(url: string): Promise<boolean> {
     const scheme = SCHEME.exec(url)?.[1]?.toLowerCase();
     if (scheme === undefined || !this.#opener()) return false;
-    if (scheme === 'http' || scheme === 'https' || !this.#isXdg()) return true;
-    const xdgMime = findExecutable('xdg-mime', this.#env, this.#platform);
-    if (!xdgMime) return false;
-    const { code, stdout } = await runCommand(xdgMime, ['query', 'default', `x-scheme-handler/${scheme}`], {
-      env: this.#env,
-    });
+    if (!this.#isXdg()) return true;
+    if (await this.#answers('xdg-mime', ['query', 'default', `x-scheme-handler/${scheme}`])) return true;
+    const web = scheme === 'http' || scheme === 'https';
+    return web && this.#answers('xdg-settings', ['get', 'default-web-browser']);
+  }
+
+  /** Whether a desktop tool exists, succeeds and prints a name. */
+  async #answers(tool: string, args: readonly string[]): Promise<boolean> {
+    const path = findExecutable(tool, this.#env, this.#platform);
+    if (!path) return false;
+    const { code, stdout } = await runCommand(path, args, { env: this.#env });
     return code === 0 && stdout.trim() !== '';
   }
 

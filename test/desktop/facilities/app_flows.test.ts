@@ -106,20 +106,34 @@ describe('the navigation policy (mode "1": the site in the app, the rest outside
     await app.goTo('/');
   });
 
+  const HTTPS_HANDLER = ['xdg-mime', 'query', 'default', 'x-scheme-handler/https'];
+  const WEB_BROWSER = ['xdg-settings', 'get', 'default-web-browser'];
   it.each([
-    ['another web site', '#away', 'https://elsewhere.example/offer'],
-    ['a mailto: address', '#mail', 'mailto:orders@siteshell.test?subject=Order%20123'],
-  ])('hands %s to the desktop and stays on its page', async (_what, link, url) => {
-    await app.waitForPage('/');
-    await mark();
-    const before = app.bin.calls().length;
-    await app.clickInWebView(link);
-    await expect.poll(() => app.bin.calls().slice(before), SOON).toEqual([['xdg-open', url]]);
-    expect(await stillMarked()).toBe(true);
-    expect(await app.inWebView('location.pathname')).toBe('/');
-    // Chromium ran none of its own helpers (xdg-email, xdg-settings) for the address.
-    expect(app.bin.calls().filter(([program]) => program !== 'xdg-open')).toEqual([]);
-  });
+    ['another web site', '#away', 'https://elsewhere.example/offer', 'browser.desktop', [HTTPS_HANDLER]],
+    ['another web site, no browser registered', '#away', null, '', [HTTPS_HANDLER, WEB_BROWSER]],
+    ['a mailto: address', '#mail', 'mailto:orders@siteshell.test?subject=Order%20123', '', []],
+  ])(
+    '%s: handed to the desktop only when it has a handler; the page stays',
+    async (_what, link, url, handler, asked) => {
+      app.bin.add('xdg-mime', `printf '%s\\n' '${handler}'`);
+      await app.waitForPage('/');
+      await mark();
+      const before = app.bin.calls().length;
+      await app.clickInWebView(link);
+      const calls = () => app.bin.calls().slice(before);
+      // The app asks the desktop for a handler before it hands a web address over.
+      await expect.poll(() => calls().filter(([program]) => program !== 'xdg-open'), SOON).toEqual(asked);
+      if (url === null) await new Promise((r) => setTimeout(r, 300));
+      else
+        await expect
+          .poll(() => calls().filter(([program]) => program === 'xdg-open'), SOON)
+          .toEqual([['xdg-open', url]]);
+      // Chromium ran none of its own helpers (xdg-email, xdg-settings) for the address.
+      expect(calls()).toEqual([...asked, ...(url === null ? [] : [['xdg-open', url]])]);
+      expect(await stillMarked()).toBe(true);
+      expect(await app.inWebView('location.pathname')).toBe('/');
+    },
+  );
 });
 
 describe("the build's CSS and script", () => {

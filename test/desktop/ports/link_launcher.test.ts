@@ -44,26 +44,45 @@ describe('launching with xdg-open', () => {
 });
 
 describe('can-launch', () => {
+  const mime = (scheme: string) => ['xdg-mime', 'query', 'default', `x-scheme-handler/${scheme}`];
+  const browser = ['xdg-settings', 'get', 'default-web-browser'];
   it.each([
-    { url: 'https://a.example.test/', handler: null, answer: true, asked: null },
-    { url: 'HTTP://a.example.test/', handler: null, answer: true, asked: null },
-    { url: 'mailto:a@example.test', handler: 'thunderbird.desktop', answer: true, asked: 'mailto' },
-    { url: 'MyApp-Share://Hello', handler: 'myapp.desktop', answer: true, asked: 'myapp-share' },
-    { url: 'tel:+4912345', handler: '', answer: false, asked: 'tel' },
-    { url: 'example.com/page', handler: 'x.desktop', answer: false, asked: null },
-  ])('$url with handler "$handler" answers $answer', async ({ url, handler, answer, asked }) => {
-    bin.add('xdg-open', 'exit 0');
-    bin.add('xdg-mime', `printf '%s\\n' '${handler ?? ''}'`);
-    expect(await linux().canLaunch(url)).toBe(answer);
-    expect(bin.calls()).toEqual(
-      asked === null ? [] : [['xdg-mime', 'query', 'default', `x-scheme-handler/${asked}`]],
-    );
-  });
+    { url: 'https://a.example.test/', handler: 'firefox.desktop', answer: true, asked: [mime('https')] },
+    { url: 'HTTP://a.example.test/', handler: 'firefox.desktop', answer: true, asked: [mime('http')] },
+    {
+      url: 'https://a.example.test/',
+      handler: '',
+      browser: 'firefox.desktop',
+      answer: true,
+      asked: [mime('https'), browser],
+    },
+    {
+      url: 'https://a.example.test/',
+      handler: '',
+      browser: '',
+      answer: false,
+      asked: [mime('https'), browser],
+    },
+    { url: 'mailto:a@example.test', handler: 'thunderbird.desktop', answer: true, asked: [mime('mailto')] },
+    { url: 'MyApp-Share://Hello', handler: 'myapp.desktop', answer: true, asked: [mime('myapp-share')] },
+    { url: 'tel:+4912345', handler: '', browser: 'firefox.desktop', answer: false, asked: [mime('tel')] },
+    { url: 'example.com/page', handler: 'x.desktop', answer: false, asked: [] },
+  ])(
+    '$url with handler "$handler" and browser "$browser" answers $answer',
+    async ({ url, handler, browser: web, answer, asked }) => {
+      bin.add('xdg-open', 'exit 0');
+      bin.add('xdg-mime', `printf '%s\\n' '${handler}'`);
+      bin.add('xdg-settings', `printf '%s\\n' '${web ?? ''}'`);
+      expect(await linux().canLaunch(url)).toBe(answer);
+      expect(bin.calls()).toEqual(asked);
+    },
+  );
 
-  it('answers no without an opener, or for another scheme without xdg-mime', async () => {
+  it('answers no without an opener, or without the tools that name a handler', async () => {
     expect(await linux().canLaunch('https://a.example.test/')).toBe(false);
     bin.add('xdg-open', 'exit 0');
     expect(await linux().canLaunch('mailto:a@example.test')).toBe(false);
+    expect(await linux().canLaunch('https://a.example.test/')).toBe(false);
   });
 
   it('on macOS uses open, which answers for every scheme itself', async () => {
