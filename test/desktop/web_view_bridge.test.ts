@@ -1,31 +1,19 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   OTHER_SITE_HOST,
   SITE_HOST,
   Site,
   sleep,
-  startBrowser,
-  type TestBrowser,
-  WebViewWindow,
+  useWebViewSuite,
+  type WebViewWindow,
 } from './web_view_harness.ts';
 
-let browser: TestBrowser;
-let site: Site;
 let window: WebViewWindow | undefined;
 
-beforeAll(async () => {
-  [browser, site] = await Promise.all([startBrowser(), Site.start()]);
+const suite = useWebViewSuite(async (site) => {
   site.page('/bridge', '<p>bridge</p>');
   site.page('/inner', '<p>inner</p>');
   site.page('/outer', '<iframe src="/inner"></iframe>');
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
-afterEach(async () => {
-  await window?.close();
-  window = undefined;
 });
 
 /** Calls an app handler from the page and waits for the outcome: the reply, or "error: message". */
@@ -46,7 +34,7 @@ describe('the script-to-app bridge', () => {
     ['the same site', SITE_HOST],
     ['another site', OTHER_SITE_HOST],
   ])('answers a page of %s with the JSON reply, and goes on after a failing handler', async (_kind, host) => {
-    window = await WebViewWindow.open(browser, site, { initialUrl: site.url('/bridge', host) });
+    window = await suite.open({ initialUrl: suite.site.url('/bridge', host) });
     const w = window;
     const seen: unknown[][] = [];
     w.controller.addJavaScriptHandler('sum', (args) => {
@@ -75,7 +63,7 @@ describe('the script-to-app bridge', () => {
   });
 
   it("keeps the site's scripts away from the host's bindings and the shell", async () => {
-    window = await WebViewWindow.open(browser, site, { initialUrl: site.url('/outer') });
+    window = await suite.open({ initialUrl: suite.site.url('/outer') });
     const w = window;
     const calls: unknown[][] = [];
     w.controller.addJavaScriptHandler('record', (args) => calls.push(args));
@@ -105,7 +93,7 @@ describe('the script-to-app bridge', () => {
 
 describe('running scripts in the page', () => {
   it("gives the script's value, and the page's error when it throws", async () => {
-    window = await WebViewWindow.open(browser, site, { initialUrl: site.url('/bridge') });
+    window = await suite.open({ initialUrl: suite.site.url('/bridge') });
     const w = window;
     expect(await w.evaluate(`({ path: location.pathname, n: 1 + 1 })`)).toEqual({ path: '/bridge', n: 2 });
     await expect(w.evaluate(`throw new TypeError('boom')`)).rejects.toThrow(/TypeError: boom/);

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { RENDERER_CRASHED } from '../../src/desktop/web_view.ts';
 import {
   FRAME_NAME,
@@ -7,19 +7,15 @@ import {
   OTHER_SITE_HOST,
   Site,
   sleep,
-  startBrowser,
-  type TestBrowser,
-  WebViewWindow,
+  useWebViewSuite,
+  type WebViewWindow,
 } from './web_view_harness.ts';
 
-let browser: TestBrowser;
-let site: Site;
 let window: WebViewWindow | undefined;
 /** A loopback port nothing listens on. */
 let closedPort = 0;
 
-beforeAll(async () => {
-  [browser, site] = await Promise.all([startBrowser(), Site.start()]);
+const suite = useWebViewSuite(async (site, browser) => {
   await browser.cdp.browser.send('Browser.setDownloadBehavior', { behavior: 'deny' });
   const probe = await Site.start();
   closedPort = probe.port;
@@ -29,14 +25,6 @@ beforeAll(async () => {
     res.write(`<!doctype html><p>first part</p>${' '.repeat(2048)}`);
     setTimeout(() => res.end('<img src="/a.png"><img src="/b.png"><p>end</p>'), 300);
   });
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
-afterEach(async () => {
-  await window?.close();
-  window = undefined;
 });
 
 /** The progress values reported from event index `from` on. */
@@ -57,8 +45,8 @@ function expectOneLoad(events: string[], url: string): void {
 describe('a page load', () => {
   it('starts at commit, when scripts run in the new document, rises to 100 and stops', async () => {
     const injections: string[] = [];
-    const url = site.url('/slow');
-    window = await WebViewWindow.open(browser, site, { initialUrl: url, waitForLoad: false });
+    const url = suite.site.url('/slow');
+    window = await suite.open({ initialUrl: url, waitForLoad: false });
     const w = window;
     w.onLoadStart = (c) => void c.evaluateJavascript(`window.atStart = [location.href, document.readyState]`);
     w.onLoadStop = (c) => {
@@ -75,22 +63,22 @@ describe('a page load', () => {
   });
 
   it('is followed into the process of another site and back', async () => {
-    site.page('/there', `<script>window.marker = 'there'</script>${link(site.url('/back'))}`);
-    site.page('/back', `<script>window.marker = 'back'</script>`);
-    site.page('/here', link(site.url('/there', OTHER_SITE_HOST)));
-    window = await WebViewWindow.open(browser, site, { initialUrl: site.url('/here') });
+    suite.site.page('/there', `<script>window.marker = 'there'</script>${link(suite.site.url('/back'))}`);
+    suite.site.page('/back', `<script>window.marker = 'back'</script>`);
+    suite.site.page('/here', link(suite.site.url('/there', OTHER_SITE_HOST)));
+    window = await suite.open({ initialUrl: suite.site.url('/here') });
     const w = window;
 
     let mark = w.events.length;
     await w.click('#go');
-    await w.waitForEvent(`stop ${site.url('/there', OTHER_SITE_HOST)}`);
-    expectOneLoad(w.events.slice(mark), site.url('/there', OTHER_SITE_HOST));
+    await w.waitForEvent(`stop ${suite.site.url('/there', OTHER_SITE_HOST)}`);
+    expectOneLoad(w.events.slice(mark), suite.site.url('/there', OTHER_SITE_HOST));
     expect(await w.evaluate('window.marker')).toBe('there');
 
     mark = w.events.length;
     await w.click('#go');
-    await w.waitForEvent(`stop ${site.url('/back')}`);
-    expectOneLoad(w.events.slice(mark), site.url('/back'));
+    await w.waitForEvent(`stop ${suite.site.url('/back')}`);
+    expectOneLoad(w.events.slice(mark), suite.site.url('/back'));
     expect(await w.evaluate('window.marker')).toBe('back');
   });
 });
@@ -101,7 +89,7 @@ describe('load errors', () => {
     ['a refused connection', () => `http://127.0.0.1:${closedPort}/`, -102],
   ])('%s is reported with its code; a retry asks for the address again', async (_kind, address, code) => {
     const url = address();
-    window = await WebViewWindow.open(browser, site, { initialUrl: url, waitForLoad: false });
+    window = await suite.open({ initialUrl: url, waitForLoad: false });
     const w = window;
     await w.waitForEvent(`error ${url} ${code}`);
     await sleep(200);
@@ -116,52 +104,56 @@ describe('load errors', () => {
   });
 
   it('is not reported for a 404, a cancelled navigation or a download', async () => {
-    site.route('/file.bin', (_req, res) => {
+    suite.site.route('/file.bin', (_req, res) => {
       res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Disposition': 'attachment' });
       res.end('bytes');
     });
-    site.page(
+    suite.site.page(
       '/links',
       `${link('/missing', 'missing')}${link('/next', 'cancelled')}${link('/file.bin', 'download')}`,
     );
-    window = await WebViewWindow.open(browser, site, { initialUrl: site.url('/links') });
+    window = await suite.open({ initialUrl: suite.site.url('/links') });
     const w = window;
 
     await w.click('#missing');
-    await w.waitForEvent(`stop ${site.url('/missing')}`);
+    await w.waitForEvent(`stop ${suite.site.url('/missing')}`);
     await w.controller.goBack();
-    await w.waitForEvent(`stop ${site.url('/links')}`, 2);
+    await w.waitForEvent(`stop ${suite.site.url('/links')}`, 2);
 
     w.decide = (r) => (r.url?.endsWith('/next') ? 'cancel' : 'allow');
     await w.click('#cancelled');
     await w.click('#download');
-    await w.waitFor(() => site.requestsFor('/file.bin').length === 1, 'the download');
+    await w.waitFor(() => suite.site.requestsFor('/file.bin').length === 1, 'the download');
     await sleep(300);
-    expect(w.askedUrls).toEqual([site.url('/missing'), site.url('/next'), site.url('/file.bin')]);
+    expect(w.askedUrls).toEqual([
+      suite.site.url('/missing'),
+      suite.site.url('/next'),
+      suite.site.url('/file.bin'),
+    ]);
     expect(w.events.filter((e) => e.startsWith('error'))).toEqual([]);
-    expect(await w.evaluate('location.href')).toBe(site.url('/links'));
+    expect(await w.evaluate('location.href')).toBe(suite.site.url('/links'));
     expect(progressFrom(w, 0).at(-1)).toBe(100);
   });
 });
 
 describe('crashes', () => {
   async function crash(targetId: string): Promise<void> {
-    const { sessionId } = await browser.cdp.browser.send('Target.attachToTarget', {
+    const { sessionId } = await suite.browser.cdp.browser.send('Target.attachToTarget', {
       targetId,
       flatten: true,
     });
-    void browser.cdp
+    void suite.browser.cdp
       .session(sessionId)
       .send('Page.crash')
       .catch(() => {});
   }
 
   it("of the web view's renderer show as a load error, and a retry loads the page again", async () => {
-    const url = site.url('/crash-me', OTHER_SITE_HOST);
-    site.page('/crash-me', `<script>window.marker = 'alive'</script>`);
-    window = await WebViewWindow.open(browser, site, { initialUrl: url });
+    const url = suite.site.url('/crash-me', OTHER_SITE_HOST);
+    suite.site.page('/crash-me', `<script>window.marker = 'alive'</script>`);
+    window = await suite.open({ initialUrl: url });
     const w = window;
-    const { targetInfos } = await browser.cdp.browser.send('Target.getTargets', {});
+    const { targetInfos } = await suite.browser.cdp.browser.send('Target.getTargets', {});
     const frame = targetInfos.find((t) => t.type === 'iframe' && t.url === url);
     expect(frame).toBeDefined();
 
@@ -174,9 +166,9 @@ describe('crashes', () => {
   });
 
   it("of the window's page tell the host, which loads the shell again and attaches the new frame", async () => {
-    const url = site.url('/crash-window');
-    site.page('/crash-window', `<script>window.marker = 'alive'</script>`);
-    window = await WebViewWindow.open(browser, site, { initialUrl: url });
+    const url = suite.site.url('/crash-window');
+    suite.site.page('/crash-window', `<script>window.marker = 'alive'</script>`);
+    window = await suite.open({ initialUrl: url });
     const w = window;
     let crashes = 0;
     w.views.onCrash = () => crashes++;
@@ -201,27 +193,27 @@ describe('crashes', () => {
 
 describe('history', () => {
   it('goes back through the pages the web view showed, without asking, until there is none', async () => {
-    site.page('/a', link('/b'));
-    site.page('/b', link('/c'));
-    site.page('/c', '<p>c</p>');
-    window = await WebViewWindow.open(browser, site, { initialUrl: site.url('/a') });
+    suite.site.page('/a', link('/b'));
+    suite.site.page('/b', link('/c'));
+    suite.site.page('/c', '<p>c</p>');
+    window = await suite.open({ initialUrl: suite.site.url('/a') });
     const w = window;
     expect(await w.controller.canGoBack()).toBe(false);
     await w.click('#go');
-    await w.waitForEvent(`stop ${site.url('/b')}`);
+    await w.waitForEvent(`stop ${suite.site.url('/b')}`);
     await w.click('#go');
-    await w.waitForEvent(`stop ${site.url('/c')}`);
+    await w.waitForEvent(`stop ${suite.site.url('/c')}`);
 
     const back = async (to: string) => {
       expect(await w.controller.canGoBack()).toBe(true);
       const mark = w.events.length;
       await w.controller.goBack();
-      await w.waitForEvent(`stop ${site.url(to)}`, mark);
+      await w.waitForEvent(`stop ${suite.site.url(to)}`, mark);
       expect(await w.evaluate('location.pathname')).toBe(to);
     };
     await back('/b');
     await back('/a');
     expect(await w.controller.canGoBack()).toBe(false);
-    expect(w.askedUrls).toEqual([site.url('/b'), site.url('/c')]);
+    expect(w.askedUrls).toEqual([suite.site.url('/b'), suite.site.url('/c')]);
   });
 });

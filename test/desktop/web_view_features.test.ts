@@ -1,30 +1,17 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   link,
   OTHER_SITE_HOST,
   SITE_HOST,
   Site,
   sleep,
-  startBrowser,
-  type TestBrowser,
-  WebViewWindow,
+  useWebViewSuite,
+  type WebViewWindow,
 } from './web_view_harness.ts';
 
-let browser: TestBrowser;
-let site: Site;
 let window: WebViewWindow | undefined;
 
-beforeAll(async () => {
-  [browser, site] = await Promise.all([startBrowser(), Site.start()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
-afterEach(async () => {
-  await window?.close();
-  window = undefined;
-});
+const suite = useWebViewSuite();
 
 describe('pull-to-refresh', () => {
   const spinner = `(() => {
@@ -35,9 +22,9 @@ describe('pull-to-refresh', () => {
   })()`;
 
   async function openTall(): Promise<WebViewWindow> {
-    site.page('/tall', `<div style="height:3000px">tall</div>`);
-    window = await WebViewWindow.open(browser, site, {
-      initialUrl: site.url('/tall'),
+    suite.site.page('/tall', `<div style="height:3000px">tall</div>`);
+    window = await suite.open({
+      initialUrl: suite.site.url('/tall'),
       pullToRefresh: { color: 0xff633ae5 | 0, backgroundColor: 0xfffafafa | 0 },
     });
     await window.painted();
@@ -52,7 +39,7 @@ describe('pull-to-refresh', () => {
     expect(
       await w.waitFor(() => w.evaluateInShell(spinner).then((v) => v ?? undefined), 'the spinner'),
     ).toEqual(['rgb(250, 250, 250)', 'rgba(99, 58, 229, 1)']);
-    await w.waitForEvent(`stop ${site.url('/tall')}`, mark);
+    await w.waitForEvent(`stop ${suite.site.url('/tall')}`, mark);
 
     await sleep(400);
     await w.wheel(-100, 4);
@@ -106,11 +93,11 @@ describe('framing rules', () => {
     ],
   ])('a page sent with %s still shows in the web view', async (kind, headers, scriptRuns) => {
     const path = `/framed-${kind.length}`;
-    site.page(path, `<p>framed</p><script>window.ran = true</script>`, headers);
-    window = await WebViewWindow.open(browser, site, { initialUrl: site.url(path) });
+    suite.site.page(path, `<p>framed</p><script>window.ran = true</script>`, headers);
+    window = await suite.open({ initialUrl: suite.site.url(path) });
     const w = window;
     expect(await w.evaluate(`[location.href, document.querySelector('p')?.textContent]`)).toEqual([
-      site.url(path),
+      suite.site.url(path),
       'framed',
     ]);
     expect(await w.evaluate('window.ran === true')).toBe(scriptRuns);
@@ -136,12 +123,12 @@ describe('framing rules', () => {
     "a frame of the site's page from %s: shown only when the rules let the site frame it",
     async (kind, host, headers, shown) => {
       const inner = `/inner-${kind.replaceAll(/\W+/g, '-')}`;
-      site.page(inner, `<script>parent.postMessage('inner loaded', '*')</script>`, headers);
-      site.page(
+      suite.site.page(inner, `<script>parent.postMessage('inner loaded', '*')</script>`, headers);
+      suite.site.page(
         `/outer${inner}`,
-        `<script>addEventListener('message', (e) => { window.inner = e.data; })</script><iframe src="${site.url(inner, host)}"></iframe>`,
+        `<script>addEventListener('message', (e) => { window.inner = e.data; })</script><iframe src="${suite.site.url(inner, host)}"></iframe>`,
       );
-      window = await WebViewWindow.open(browser, site, { initialUrl: site.url(`/outer${inner}`) });
+      window = await suite.open({ initialUrl: suite.site.url(`/outer${inner}`) });
       await sleep(200);
       expect(await window.evaluate('window.inner ?? null')).toBe(shown ? 'inner loaded' : null);
     },
@@ -150,22 +137,24 @@ describe('framing rules', () => {
 
 describe('cookies', () => {
   it('are first-party for the site beside the shell, whatever their SameSite', async () => {
-    site.route('/set-cookies', (_req, res) => {
+    suite.site.route('/set-cookies', (_req, res) => {
       res.writeHead(200, {
         'Content-Type': 'text/html',
         'Set-Cookie': ['lax=1; SameSite=Lax', 'strict=2; SameSite=Strict', 'plain=3', 'secret=4; HttpOnly'],
       });
       res.end(link('/show-cookies'));
     });
-    site.page('/show-cookies', '<p>cookies</p>');
-    window = await WebViewWindow.open(browser, site, { initialUrl: site.url('/set-cookies') });
+    suite.site.page('/show-cookies', '<p>cookies</p>');
+    window = await suite.open({ initialUrl: suite.site.url('/set-cookies') });
     const w = window;
     await w.click('#go');
-    await w.waitForEvent(`stop ${site.url('/show-cookies')}`);
+    await w.waitForEvent(`stop ${suite.site.url('/show-cookies')}`);
 
-    expect(site.requestsFor('/show-cookies')[0]?.headers.cookie).toBe('lax=1; strict=2; plain=3; secret=4');
+    expect(suite.site.requestsFor('/show-cookies')[0]?.headers.cookie).toBe(
+      'lax=1; strict=2; plain=3; secret=4',
+    );
     expect(await w.evaluate('document.cookie')).toBe('lax=1; strict=2; plain=3');
-    const names = (await w.views.cookies.getCookies(site.url('/'))).map((c) => c.name).sort();
+    const names = (await w.views.cookies.getCookies(suite.site.url('/'))).map((c) => c.name).sort();
     expect(names).toEqual(['lax', 'plain', 'secret', 'strict']);
   });
 });
@@ -173,24 +162,24 @@ describe('cookies', () => {
 describe('options', () => {
   it('sends the user agent with every request of the web view, in every process', async () => {
     const agent = 'SiteshellTest/1.0 (Linux; Android 10) Mobile';
-    site.page(
+    suite.site.page(
       '/ua-here',
-      `<img src="/ua-img-here.png"><script>fetch('/ua-fetch')</script>${link(site.url('/ua-there', OTHER_SITE_HOST))}`,
+      `<img src="/ua-img-here.png"><script>fetch('/ua-fetch')</script>${link(suite.site.url('/ua-there', OTHER_SITE_HOST))}`,
     );
-    site.page('/ua-there', `<img src="/ua-img-there.png">`);
-    window = await WebViewWindow.open(browser, site, {
-      initialUrl: site.url('/ua-here'),
+    suite.site.page('/ua-there', `<img src="/ua-img-there.png">`);
+    window = await suite.open({
+      initialUrl: suite.site.url('/ua-here'),
       settings: { custom_user_agent: agent },
     });
     const w = window;
-    await w.waitFor(() => site.requestsFor('/ua-fetch').length > 0, 'the fetch');
+    await w.waitFor(() => suite.site.requestsFor('/ua-fetch').length > 0, 'the fetch');
     expect(await w.evaluate('navigator.userAgent')).toBe(agent);
     await w.click('#go');
-    await w.waitForEvent(`stop ${site.url('/ua-there', OTHER_SITE_HOST)}`);
+    await w.waitForEvent(`stop ${suite.site.url('/ua-there', OTHER_SITE_HOST)}`);
     expect(await w.evaluate('navigator.userAgent')).toBe(agent);
 
     const paths = ['/ua-here', '/ua-img-here.png', '/ua-fetch', '/ua-there', '/ua-img-there.png'];
-    expect(paths.map((p) => site.requestsFor(p).map((r) => r.headers['user-agent']))).toEqual(
+    expect(paths.map((p) => suite.site.requestsFor(p).map((r) => r.headers['user-agent']))).toEqual(
       paths.map(() => [agent]),
     );
   });
@@ -200,33 +189,33 @@ describe('options', () => {
     ['on', '1', 1],
   ])('cache %s: a cacheable image asked for three times', async (_kind, setting, requests) => {
     const image = `/cached-${setting}.png`;
-    site.route(image, (_req, res) =>
+    suite.site.route(image, (_req, res) =>
       res.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'max-age=3600' }).end(),
     );
-    site.page(`/cache-${setting}`, `<img src="${image}">`);
-    window = await WebViewWindow.open(browser, site, {
-      initialUrl: site.url(`/cache-${setting}`),
+    suite.site.page(`/cache-${setting}`, `<img src="${image}">`);
+    window = await suite.open({
+      initialUrl: suite.site.url(`/cache-${setting}`),
       settings: { resource_caching: setting },
     });
     const w = window;
     const mark = w.events.length;
     await w.controller.reload();
-    await w.waitForEvent(`stop ${site.url(`/cache-${setting}`)}`, mark);
+    await w.waitForEvent(`stop ${suite.site.url(`/cache-${setting}`)}`, mark);
     await w.evaluate(`new Image().src = '${image}'; 0`);
     await sleep(200);
-    expect(site.requestsFor(image).length).toBe(requests);
+    expect(suite.site.requestsFor(image).length).toBe(requests);
   });
 
   it.each([
     ['stops', '0', true],
     ['leaves', '1', false],
   ])('zoom: %s Ctrl+wheel in the web view', async (_kind, setting, stopped) => {
-    site.page(
+    suite.site.page(
       `/zoom-${setting}`,
       `<script>addEventListener('wheel', (e) => { window.zoomStopped = e.defaultPrevented; })</script>`,
     );
-    window = await WebViewWindow.open(browser, site, {
-      initialUrl: site.url(`/zoom-${setting}`),
+    window = await suite.open({
+      initialUrl: suite.site.url(`/zoom-${setting}`),
       settings: { allow_content_zoom: setting },
     });
     await window.painted();

@@ -4,11 +4,13 @@
  * shell (served by the web view binding itself) holds one iframe, driven as the main web view
  * for an app that records what it is told.
  */
+
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { buildWebViewOptions } from '../../src/app/home_screen/web_view.ts';
 import type {
   NavigationAnswer,
@@ -350,4 +352,52 @@ export function sleep(ms: number): Promise<void> {
 /** A link to `href` that fills the page's top, for trusted clicks. */
 export function link(href: string, id = 'go', extra = ''): string {
   return `<a id="${id}" href="${href.replaceAll('"', '&quot;')}" ${extra} style="display:block;height:80px">${id}</a>`;
+}
+
+/** The browser and fixture site of one file of web view tests, and the windows its tests open. */
+export interface WebViewSuite {
+  readonly browser: TestBrowser;
+  readonly site: Site;
+  /** Opens a window for the test; it is closed after the test. */
+  open(options: OpenOptions): Promise<WebViewWindow>;
+}
+
+/**
+ * Starts a browser and a site before the file's tests (then runs `prepare`, for its pages),
+ * closes each test's windows after it and both after the file.
+ */
+export function useWebViewSuite(
+  prepare: (site: Site, browser: TestBrowser) => void | Promise<void> = () => {},
+): WebViewSuite {
+  let started: { browser: TestBrowser; site: Site } | null = null;
+  const windows: WebViewWindow[] = [];
+  const live = () => {
+    if (!started) throw new Error('The suite starts before its tests.');
+    return started;
+  };
+  beforeAll(async () => {
+    const [browser, site] = await Promise.all([startBrowser(), Site.start()]);
+    started = { browser, site };
+    await prepare(site, browser);
+  });
+  afterEach(async () => {
+    await Promise.all(windows.splice(0).map((w) => w.close()));
+  });
+  afterAll(async () => {
+    await started?.browser.close();
+    await started?.site.close();
+  });
+  return {
+    get browser() {
+      return live().browser;
+    },
+    get site() {
+      return live().site;
+    },
+    async open(options) {
+      const w = await WebViewWindow.open(live().browser, live().site, options);
+      windows.push(w);
+      return w;
+    },
+  };
 }

@@ -1,39 +1,27 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { NavigationAnswer } from '../../src/app/platform/web_view.ts';
 import {
   link,
   OTHER_SITE_HOST,
   Site,
   sleep,
-  startBrowser,
-  type TestBrowser,
-  WebViewWindow,
+  useWebViewSuite,
+  type WebViewWindow,
 } from './web_view_harness.ts';
 
-let browser: TestBrowser;
-let site: Site;
 let window: WebViewWindow | undefined;
 
-beforeAll(async () => {
-  [browser, site] = await Promise.all([startBrowser(), Site.start()]);
+const suite = useWebViewSuite(async (site) => {
   site.page('/next', '<p>next</p>');
   site.route('/submit', (req, res, body) => {
     res.writeHead(200, { 'Content-Type': 'text/html' });
     res.end(`<p>${req.method} ${body}</p>`);
   });
 });
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
-afterEach(async () => {
-  await window?.close();
-  window = undefined;
-});
 
 async function open(path: string, html: string): Promise<WebViewWindow> {
-  site.page(path, `<script>window.marker = 'first page'</script>${html}`);
-  window = await WebViewWindow.open(browser, site, { initialUrl: site.url(path) });
+  suite.site.page(path, `<script>window.marker = 'first page'</script>${html}`);
+  window = await suite.open({ initialUrl: suite.site.url(path) });
   return window;
 }
 
@@ -71,76 +59,85 @@ describe('navigations the page starts go to the app first', () => {
     ],
   ])('%s: cancel keeps the page and requests nothing; allow loads it', async (kind, html, target, method) => {
     const w = await open(`/${kind.replaceAll(' ', '-')}`, html);
-    const before = site.requests.length;
+    const before = suite.site.requests.length;
     answer(w, 'cancel', 'allow');
 
     await w.click('#go');
     await askedTimes(w, 1);
-    expect(w.asked).toEqual([{ url: site.url(target), isMainFrame: true }]);
+    expect(w.asked).toEqual([{ url: suite.site.url(target), isMainFrame: true }]);
     expect(await w.evaluate('window.marker')).toBe('first page');
-    expect(site.requests.slice(before).map((r) => r.path)).toEqual([]);
+    expect(suite.site.requests.slice(before).map((r) => r.path)).toEqual([]);
     expect(w.events.filter((e) => e.startsWith('error') || e.startsWith('start'))).toHaveLength(1);
 
     await w.click('#go');
-    await w.waitForEvent(`stop ${site.url(target)}`);
-    expect(site.requests.slice(before).map((r) => `${r.method} ${r.path}`)).toEqual([`${method} ${target}`]);
+    await w.waitForEvent(`stop ${suite.site.url(target)}`);
+    expect(suite.site.requests.slice(before).map((r) => `${r.method} ${r.path}`)).toEqual([
+      `${method} ${target}`,
+    ]);
     expect(w.events.some((e) => e.startsWith('error'))).toBe(false);
   });
 
   it('asks about each redirect hop, and a cancelled hop leaves the page as it was', async () => {
-    site.route('/hop1', (_req, res) => res.writeHead(302, { Location: '/hop2' }).end());
-    site.route('/hop2', (_req, res) =>
-      res.writeHead(302, { Location: `${site.url('/next', OTHER_SITE_HOST)}` }).end(),
+    suite.site.route('/hop1', (_req, res) => res.writeHead(302, { Location: '/hop2' }).end());
+    suite.site.route('/hop2', (_req, res) =>
+      res.writeHead(302, { Location: `${suite.site.url('/next', OTHER_SITE_HOST)}` }).end(),
     );
     const w = await open('/redirects', link('/hop1'));
 
     await w.click('#go');
-    await w.waitForEvent(`stop ${site.url('/next', OTHER_SITE_HOST)}`);
-    expect(w.askedUrls).toEqual([site.url('/hop1'), site.url('/hop2'), site.url('/next', OTHER_SITE_HOST)]);
+    await w.waitForEvent(`stop ${suite.site.url('/next', OTHER_SITE_HOST)}`);
+    expect(w.askedUrls).toEqual([
+      suite.site.url('/hop1'),
+      suite.site.url('/hop2'),
+      suite.site.url('/next', OTHER_SITE_HOST),
+    ]);
 
     await w.controller.goBack();
-    await w.waitForEvent(`stop ${site.url('/redirects')}`, 2);
+    await w.waitForEvent(`stop ${suite.site.url('/redirects')}`, 2);
     w.asked.length = 0;
     answer(w, 'allow', 'cancel');
-    const before = site.requests.length;
+    const before = suite.site.requests.length;
     await w.click('#go');
     await askedTimes(w, 2);
-    expect(w.askedUrls).toEqual([site.url('/hop1'), site.url('/hop2')]);
-    expect(site.requests.slice(before).map((r) => r.path)).toEqual(['/hop1']);
+    expect(w.askedUrls).toEqual([suite.site.url('/hop1'), suite.site.url('/hop2')]);
+    expect(suite.site.requests.slice(before).map((r) => r.path)).toEqual(['/hop1']);
     expect(await w.evaluate('window.marker')).toBe('first page');
     expect(w.events.some((e) => e.startsWith('error'))).toBe(false);
   });
 
   it('decides in the web view and in the frame it moved to for a page of another site', async () => {
-    site.page('/other', `<script>window.marker = 'other site'</script>${link('/next')}`);
-    const w = await open('/to-other', link(site.url('/other', OTHER_SITE_HOST)));
+    suite.site.page('/other', `<script>window.marker = 'other site'</script>${link('/next')}`);
+    const w = await open('/to-other', link(suite.site.url('/other', OTHER_SITE_HOST)));
     await w.click('#go');
-    await w.waitForEvent(`stop ${site.url('/other', OTHER_SITE_HOST)}`);
+    await w.waitForEvent(`stop ${suite.site.url('/other', OTHER_SITE_HOST)}`);
     expect(await w.evaluate('window.marker')).toBe('other site');
 
     answer(w, 'cancel');
     await w.click('#go');
     await askedTimes(w, 2);
-    expect(w.askedUrls).toEqual([site.url('/other', OTHER_SITE_HOST), site.url('/next', OTHER_SITE_HOST)]);
+    expect(w.askedUrls).toEqual([
+      suite.site.url('/other', OTHER_SITE_HOST),
+      suite.site.url('/next', OTHER_SITE_HOST),
+    ]);
     expect(await w.evaluate('window.marker')).toBe('other site');
   });
 
   it('does not ask about the loads the app starts: first address, load, reload, back', async () => {
     const w = await open('/app-loads', '<p>first</p>');
-    await w.controller.loadUrl(site.url('/next'));
-    await w.waitForEvent(`stop ${site.url('/next')}`);
+    await w.controller.loadUrl(suite.site.url('/next'));
+    await w.waitForEvent(`stop ${suite.site.url('/next')}`);
     await w.controller.reload();
     await w.waitFor(
-      () => w.events.filter((e) => e === `stop ${site.url('/next')}`).length === 2,
+      () => w.events.filter((e) => e === `stop ${suite.site.url('/next')}`).length === 2,
       'the reload',
     );
     await w.controller.goBack();
-    await w.waitForEvent(`stop ${site.url('/app-loads')}`, 2);
+    await w.waitForEvent(`stop ${suite.site.url('/app-loads')}`, 2);
     expect(w.asked).toEqual([]);
   });
 
   it('asks about what the user does in a frame below the web view, not about embedding it', async () => {
-    site.page('/inner', `${link('/next')}<script>window.marker = 'inner'</script>`);
+    suite.site.page('/inner', `${link('/next')}<script>window.marker = 'inner'</script>`);
     const w = await open(
       '/outer',
       `<iframe src="/inner" style="width:300px;height:200px;border:0"></iframe>`,
@@ -154,7 +151,7 @@ describe('navigations the page starts go to the app first', () => {
     answer(w, 'cancel');
     await w.clickAt(20, 20);
     await askedTimes(w, 1);
-    expect(w.asked).toEqual([{ url: site.url('/next'), isMainFrame: false }]);
+    expect(w.asked).toEqual([{ url: suite.site.url('/next'), isMainFrame: false }]);
     expect(await w.evaluate(`document.querySelector('iframe').contentWindow.marker`)).toBe('inner');
   });
 
@@ -169,13 +166,16 @@ describe('navigations the page starts go to the app first', () => {
     expect(await w.evaluate('window.marker')).toBe('first page');
 
     await w.click('#go');
-    await w.waitForEvent(`stop ${site.url('/next')}`);
+    await w.waitForEvent(`stop ${suite.site.url('/next')}`);
     await w.controller.goBack();
-    await w.waitForEvent(`stop ${site.url('/to-top')}`, 2);
+    await w.waitForEvent(`stop ${suite.site.url('/to-top')}`, 2);
     await w.click('#bust');
-    await w.waitForEvent(`stop ${site.url('/submit')}`);
+    await w.waitForEvent(`stop ${suite.site.url('/submit')}`);
     expect(w.asked).toEqual(
-      [site.url('/next'), site.url('/next'), site.url('/submit')].map((url) => ({ url, isMainFrame: true })),
+      [suite.site.url('/next'), suite.site.url('/next'), suite.site.url('/submit')].map((url) => ({
+        url,
+        isMainFrame: true,
+      })),
     );
     expect(await w.evaluateInShell(`[location.origin, document.querySelector('iframe')?.name]`)).toEqual([
       w.shellOrigin,
@@ -186,7 +186,7 @@ describe('navigations the page starts go to the app first', () => {
   it('never serves the shell to the web view, even when the app allows it', async () => {
     const w = await open(
       '/to-shell',
-      link('http://app-shell.siteshell.test:PORT/'.replace('PORT', String(site.port))),
+      link('http://app-shell.siteshell.test:PORT/'.replace('PORT', String(suite.site.port))),
     );
     await w.click('#go');
     await w.waitFor(() => w.events.find((e) => e.startsWith('error')), 'a load error');
@@ -212,13 +212,15 @@ describe('addresses Chromium would hand to the desktop', () => {
       await askedTimes(w, 1);
       expect(w.asked).toEqual([{ url: href, isMainFrame: true }]);
       await sleep(300);
-      expect(browser.launches()).toEqual([]);
+      expect(suite.browser.launches()).toEqual([]);
       expect(await w.evaluate('window.marker')).toBe('first page');
     },
   );
 
   it('stops scripts and redirects to such addresses too', async () => {
-    site.route('/to-app', (_req, res) => res.writeHead(302, { Location: 'MYAPP://Callback?code=1' }).end());
+    suite.site.route('/to-app', (_req, res) =>
+      res.writeHead(302, { Location: 'MYAPP://Callback?code=1' }).end(),
+    );
     const w = await open(
       '/scheme-script',
       `<button id="go" onclick="location.href = 'tel:123'" style="height:80px">go</button>${link('/to-app', 'redirect')}`,
@@ -227,9 +229,9 @@ describe('addresses Chromium would hand to the desktop', () => {
     await askedTimes(w, 1);
     await w.click('#redirect');
     await askedTimes(w, 3);
-    expect(w.askedUrls).toEqual(['tel:123', site.url('/to-app'), 'MYAPP://Callback?code=1']);
+    expect(w.askedUrls).toEqual(['tel:123', suite.site.url('/to-app'), 'MYAPP://Callback?code=1']);
     await sleep(300);
-    expect(browser.launches()).toEqual([]);
+    expect(suite.browser.launches()).toEqual([]);
     expect(await w.evaluate('window.marker')).toBe('first page');
     expect(w.events.some((e) => e.startsWith('error'))).toBe(false);
   });
