@@ -8,6 +8,7 @@ import { isCliError } from './errors.ts';
 import { INIT_HELP, initCommand } from './init.ts';
 import { INSTALL_HELP, installCommand, UNINSTALL_HELP, uninstallCommand } from './install.ts';
 import type { CliIo } from './io.ts';
+import { PACKAGE_HELP, packageCommand } from './package_deb.ts';
 import { PREVIEW_HELP, previewCommand } from './preview.ts';
 import { RUN_HELP, runCommand } from './run.ts';
 import { SCHEMA_HELP, settingsSchemaText } from './settings_reference.ts';
@@ -25,6 +26,7 @@ Commands:
   preview SITE.json --out DIR       write phone-size screenshots of the app
   install BUILD_DIR                 put a built app in the desktop's menu, with its icon
   uninstall APP_ID [--purge]        take it out again (--purge: and its data)
+  package BUILD_DIR --deb           write a Debian package of a built app
   schema                            print the JSON Schema of a settings file, for editors
 
 Run 'siteshell COMMAND --help' for a command's options, 'siteshell --version' for the version.`;
@@ -39,6 +41,7 @@ const COMMANDS: Readonly<Record<string, { readonly run: Command; readonly help: 
   preview: { run: previewCommand, help: PREVIEW_HELP },
   install: { run: installCommand, help: INSTALL_HELP },
   uninstall: { run: uninstallCommand, help: UNINSTALL_HELP },
+  package: { run: packageCommand, help: PACKAGE_HELP },
   schema: { run: schemaCommand, help: SCHEMA_HELP },
 };
 

@@ -60,6 +60,27 @@ function mimeappsPath(env: NodeJS.ProcessEnv): string {
   return join(env['XDG_CONFIG_HOME'] || join(env['HOME'] || homedir(), '.config'), 'mimeapps.list');
 }
 
+/** The identity of a complete siteshell build in `dir`. */
+export function readBuild(dir: string, shown: string): AppIdentity {
+  let marker: unknown;
+  try {
+    marker = JSON.parse(readFileSync(join(dir, MARKER_FILE), 'utf8'));
+  } catch {
+    throw new SiteError(
+      `${shown} is not a siteshell build (no readable ${MARKER_FILE}). Make one with 'siteshell build'.`,
+    );
+  }
+  const files = BUILD_FOLDER.files(marker);
+  const missing = files?.find((file) => !existsSync(join(dir, file)));
+  if (!files || missing) {
+    throw new SiteError(
+      `${shown} is not a complete siteshell build${missing ? ` (${missing} is missing)` : ''}. Build it again.`,
+    );
+  }
+  const { id, name, schemes, dataFolder } = marker as AppIdentity;
+  return { id, name, schemes, dataFolder };
+}
+
 export async function installCommand(argv: readonly string[], io: CliIo): Promise<number> {
   const { options, positionals } = parseCommandLine(
     'install',
@@ -83,13 +104,14 @@ export async function installCommand(argv: readonly string[], io: CliIo): Promis
   if (existsSync(entry)) {
     throw new SiteError(`${entry} exists and was not written by siteshell install; nothing was installed.`);
   }
-  const icons = await iconFiles(join(build, 'assets', 'logo_splash.png'), identity.id, env);
+  const icons = await themeIcons(join(build, 'assets', 'logo_splash.png'), identity.id);
+  const iconTheme = join(dataHome(env), 'icons', 'hicolor');
   const write = (path: string, data: string | Uint8Array) => {
     mkdirSync(join(path, '..'), { recursive: true });
     writeFileSync(path, data, { mode: 0o644 });
     files.push(path);
   };
-  for (const icon of icons) write(icon.path, icon.png);
+  for (const icon of icons) write(join(iconTheme, icon.path), icon.png);
   write(entry, desktopEntry(identity, { launcher: join(build, LAUNCHER_FILE), icon: identity.id }));
   const record: InstallRecord = {
     id: identity.id,
@@ -154,27 +176,6 @@ export async function uninstallCommand(argv: readonly string[], io: CliIo): Prom
   return 0;
 }
 
-/** The identity of a complete siteshell build in `dir`. */
-function readBuild(dir: string, shown: string): AppIdentity {
-  let marker: unknown;
-  try {
-    marker = JSON.parse(readFileSync(join(dir, MARKER_FILE), 'utf8'));
-  } catch {
-    throw new SiteError(
-      `${shown} is not a siteshell build (no readable ${MARKER_FILE}). Make one with 'siteshell build'.`,
-    );
-  }
-  const files = BUILD_FOLDER.files(marker);
-  const missing = files?.find((file) => !existsSync(join(dir, file)));
-  if (!files || missing) {
-    throw new SiteError(
-      `${shown} is not a complete siteshell build${missing ? ` (${missing} is missing)` : ''}. Build it again.`,
-    );
-  }
-  const { id, name, schemes, dataFolder } = marker as AppIdentity;
-  return { id, name, schemes, dataFolder };
-}
-
 function readRecord(env: NodeJS.ProcessEnv, id: string): InstallRecord | null {
   try {
     return JSON.parse(readFileSync(recordPath(env, id), 'utf8')) as InstallRecord;
@@ -203,8 +204,11 @@ function forgetSchemes(path: string, id: string, types: readonly string[]): void
   else if (kept.length !== lines.length) writeFileSync(path, kept.join('\n'));
 }
 
-/** The icon at each hicolor size up to its own (at least the smallest), as square PNGs. */
-async function iconFiles(source: string, id: string, env: NodeJS.ProcessEnv) {
+/**
+ * The icon at each hicolor size up to its own (at least the smallest), as square PNGs, by path
+ * inside the theme folder ("48x48/apps/APP_ID.png").
+ */
+export async function themeIcons(source: string, id: string): Promise<{ path: string; png: Uint8Array }[]> {
   const image = readFileSync(source);
   const { width = 0, height = 0 } = await sharp(image).metadata();
   const own = Math.max(width, height);
@@ -215,10 +219,7 @@ async function iconFiles(source: string, id: string, env: NodeJS.ProcessEnv) {
       .resize({ width: size, height: size, fit: 'contain', background: { r: 0, g: 0, b: 0, alpha: 0 } })
       .png()
       .toBuffer();
-    icons.push({
-      path: join(dataHome(env), 'icons', 'hicolor', `${size}x${size}`, 'apps', `${id}.png`),
-      png,
-    });
+    icons.push({ path: `${size}x${size}/apps/${id}.png`, png: new Uint8Array(png) });
   }
   return icons;
 }
