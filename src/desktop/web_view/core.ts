@@ -29,6 +29,7 @@ import {
   HOST_WORLD,
   type HostMessage,
   hostWorldScript,
+  noWindowsScript,
   type WebViewDepth,
 } from './page_scripts.ts';
 import { handledByBrowser } from './schemes.ts';
@@ -84,6 +85,8 @@ export interface WebViewCoreDeps {
   readonly console: Console;
   /** Where the web view's document lies in its target: below the shell, or at the top. */
   readonly depth: WebViewDepth;
+  /** False where the app refuses every window the page asks for (default: as the options say). */
+  readonly opensWindows?: boolean;
 }
 
 /** The shared part of every web view; see the module's comment. */
@@ -248,6 +251,7 @@ export class WebViewCore {
     const hostWorld = hostWorldScript({ blockZoom: !common.supportZoom, depth });
     const bridge = bridgeScript(depth);
     const hideScrollbars = !common.verticalScrollBarEnabled && !common.horizontalScrollBarEnabled;
+    const opensWindows = this.#deps.opensWindows !== false && options.android.supportMultipleWindows;
     const hostChannel = channelSetup(HOST_CHANNEL);
     const bridgeChannel = channelSetup(BRIDGE_CHANNEL);
     return (s) => [
@@ -262,6 +266,14 @@ export class WebViewCore {
         runImmediately: true,
       }),
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: bridge, runImmediately: true }),
+      ...(opensWindows
+        ? []
+        : [
+            s.send('Page.addScriptToEvaluateOnNewDocument', {
+              source: noWindowsScript(depth),
+              runImmediately: true,
+            }),
+          ]),
     ];
   }
 

@@ -210,6 +210,21 @@ const BRIDGE_BODY = `
   Object.defineProperty(window, 'siteshell', { ...fixed, value: Object.freeze({ callHandler }) });
 `;
 
+/**
+ * `window.open` that opens nothing and answers null, for the web view's document and the frames
+ * below it: where the app refuses every window, a page that checks `if (!w)` falls back at once,
+ * and no window is made only to be closed.
+ */
+const NO_WINDOWS_BODY = `
+  if (depth < config.depth) return;
+  const open = function open() { return null; };
+  Object.defineProperty(window, 'open', { value: open, enumerable: true, configurable: false, writable: false });
+`;
+
+export function noWindowsScript(depth: WebViewDepth): string {
+  return pageScript(NO_WINDOWS_BODY, { depth });
+}
+
 export function hostWorldScript(options: { blockZoom: boolean; depth: WebViewDepth }): string {
   return pageScript(
     HOST_WORLD_BODY,

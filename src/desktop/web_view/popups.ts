@@ -265,6 +265,8 @@ export class PopupWindows implements DocumentOwner {
       browser: this.#deps.browser,
       console: this.#deps.console,
       depth: 0,
+      // Windows that a pop-up opens are refused.
+      opensWindows: false,
     });
     core.bind(popup.targetId, new PopupWindowKind(session));
     popup.core = core;

@@ -16,9 +16,13 @@ const OPENER = `<p id="state">waiting</p>
 
 const POPUP = `<p>Sign-in window</p><script>window.opener.postMessage('signed in', '*');</script>`;
 
+/** A page that opens a window on a click and tells whether it got one. */
+const FALLBACK = `<p id="state">waiting</p>
+<button id="open" onclick="const w = window.open('/popup', 'signin'); document.getElementById('state').textContent = w ? 'window' : 'null'">Sign in</button>`;
+
 beforeAll(async () => {
   site = await TlsSite.start();
-  site.page('/', OPENER).page('/popup', POPUP).page('/next', '<p>next</p>');
+  site.page('/', OPENER).page('/popup', POPUP).page('/next', '<p>next</p>').page('/fallback', FALLBACK);
   app = await FacilityApp.start(site, {
     settings: baseSettings(site, { allow_opening_popup_window: '1' }),
   });
@@ -184,6 +188,70 @@ describe('a hosted pop-up', () => {
     await press(app.app, 'Escape');
     await expect.poll(async () => (await popupTargets()).map((t) => t.targetId)).toEqual([first.targetId]);
     expect(await dimmedDialogs()).toHaveLength(1);
+  });
+});
+
+/** The page targets Chromium creates while `act` runs, even those closed at once. */
+async function windowsCreatedBy(browser: CdpSession, act: () => Promise<unknown>): Promise<string[]> {
+  const created: string[] = [];
+  const off = browser.on('Target.targetCreated', ({ targetInfo }) => {
+    if (targetInfo.type === 'page') created.push(targetInfo.url);
+  });
+  try {
+    await act();
+    // Chromium reports a new window at once; a moment more catches a late one.
+    await new Promise((r) => setTimeout(r, 300));
+  } finally {
+    off();
+  }
+  return created;
+}
+
+describe('a window refused when the page asks for it', () => {
+  let closed: FacilityApp;
+  beforeAll(async () => {
+    closed = await FacilityApp.start(site, {
+      settings: baseSettings(site, { allow_opening_popup_window: '0' }),
+    });
+  });
+  afterAll(async () => {
+    await closed?.close();
+  });
+
+  it.each([
+    [
+      'in a build without pop-ups, on a click',
+      async () => {
+        await closed.goTo('/fallback');
+        const made = await windowsCreatedBy(closed.app.window.browser.cdp.browser, async () => {
+          await closed.clickInWebView('#open');
+          await closed.waitInWebView(`document.getElementById('state').textContent !== 'waiting'`);
+        });
+        return { got: await closed.inWebView(`document.getElementById('state').textContent`), made };
+      },
+    ],
+    [
+      'in a pop-up, which opens no windows of its own',
+      async () => {
+        await app.clickInWebView('#open');
+        const { session } = await popupSession('/popup');
+        let got: unknown;
+        const made = await windowsCreatedBy(cdp().browser, async () => {
+          const { result } = await session.send('Runtime.evaluate', {
+            expression: `String(window.open('/popup?third', 'third'))`,
+            userGesture: true,
+          });
+          got = result.value;
+        });
+        return { got, made };
+      },
+    ],
+  ])('%s: window.open answers null and no window is made', async (_, open) => {
+    expect(await open()).toEqual({ got: 'null', made: [] });
+  });
+
+  it('asks nothing of the app in a build without pop-ups', () => {
+    expect(closed.asked.filter((a) => a.handler === 'onCreateWindow')).toEqual([]);
   });
 });
 
