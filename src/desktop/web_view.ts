@@ -42,6 +42,7 @@ import type {
   WebViewDescription,
 } from '../app/platform/index.ts';
 import type { CdpConnection, CdpSession } from './cdp.ts';
+import { ignoreClosed } from './closed.ts';
 import { DesktopCookieStore } from './web_view/cookies.ts';
 import { describe } from './web_view/describe.ts';
 import { WebViewFacilities } from './web_view/facilities.ts';
@@ -158,7 +159,10 @@ export class DesktopWebViews {
       console: this.#console,
     });
     this.#interceptor.owners.push(facilities, popups);
-    this.#interceptor.onTopNavigation = (url) => void main.navigationForTop(url).catch(() => {});
+    this.#interceptor.onTopNavigation = (url) =>
+      void main
+        .navigationForTop(url)
+        .catch(ignoreClosed('Loading a page aimed at the window', this.#console));
     await facilities.start();
     await main.start(frameId, frameName);
   }

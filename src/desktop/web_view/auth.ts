@@ -15,6 +15,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { HttpAuthChallenge, WebViewController, WebViewHandlers } from '../../app/platform/web_view.ts';
 import type { CdpSession } from '../cdp.ts';
+import { reportUnlessClosed } from './describe.ts';
 import type { FrameSessions } from './frame_sessions.ts';
 import type { AuthAnswer, AuthRequired, RequestPause, ResponseVerdict } from './interceptor.ts';
 
@@ -123,8 +124,9 @@ export class HttpAuth {
         .map(([name, value]) => ({ name, value }));
       headers.push({ name: 'Authorization', value: authorization });
       await session.send('Fetch.continueRequest', { requestId: pause.requestId, headers });
-    } catch {
-      // The request went away while it was paused.
+    } catch (error) {
+      // The request may have gone away while it was paused.
+      reportUnlessClosed(this.#deps.report, 'Letting a request go on')(error);
     }
   }
 }

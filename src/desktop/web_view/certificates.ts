@@ -7,6 +7,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { WebViewController, WebViewHandlers } from '../../app/platform/web_view.ts';
 import type { CdpSession } from '../cdp.ts';
+import { reportUnlessClosed } from './describe.ts';
 import { netErrorCode } from './net_errors.ts';
 
 export interface ServerTrustDeps {
@@ -43,7 +44,7 @@ async function decide(deps: ServerTrustDeps, event: Protocol.Security.Certificat
       eventId: event.eventId,
       action: proceed ? 'continue' : 'cancel',
     })
-    .catch(() => {});
+    .catch(reportUnlessClosed(deps.report, 'Answering a certificate error'));
   if (proceed || !isDocument) return;
   const errorText = `net::${event.errorType}`;
   try {

@@ -22,6 +22,7 @@ import {
   targetIn,
   temporaryPath,
 } from '../system/files.ts';
+import { reportUnlessClosed } from './describe.ts';
 import type { FrameSessions } from './frame_sessions.ts';
 import { pageScript } from './page_channel.ts';
 
@@ -161,9 +162,10 @@ class StagedBlob implements DownloadContent {
     if (this.#claimed) return;
     this.#claimed = true;
     if (!this.#settled)
-      this.deps.browser.send('Browser.cancelDownload', { guid: this.guid }).catch(() => {
-        // Finished in the meantime: the file goes below.
-      });
+      // A download that finished in the meantime: the file goes below.
+      this.deps.browser
+        .send('Browser.cancelDownload', { guid: this.guid })
+        .catch(reportUnlessClosed(this.deps.report, 'Cancelling a download'));
     void this.#outcome.then(() => removeQuietly(this.#path));
   }
 }
@@ -205,9 +207,9 @@ export async function startDownloads(deps: DownloadsDeps): Promise<void> {
   const { browser, controller, handlers, staging } = deps;
   const staged = new Map<string, StagedBlob>();
   const cancel = (guid: string) => {
-    browser.send('Browser.cancelDownload', { guid }).catch(() => {
-      // Over already.
-    });
+    browser
+      .send('Browser.cancelDownload', { guid })
+      .catch(reportUnlessClosed(deps.report, 'Cancelling a download'));
   };
   browser.on('Browser.downloadWillBegin', ({ frameId, guid, url, suggestedFilename }) => {
     const content =

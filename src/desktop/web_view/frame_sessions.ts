@@ -1,4 +1,5 @@
 import type { CdpEventName, CdpEventParams, CdpSession } from '../cdp.ts';
+import { ignoreClosed } from '../closed.ts';
 
 /** A JavaScript world of one document, as Chromium reported it on one session. */
 export interface ExecutionContext {
@@ -183,7 +184,7 @@ export class FrameSessions {
       const child = session.connection.session(sessionId);
       if (targetInfo.type !== 'iframe') {
         // Workers and the like are none of our business, but they wait for us to resume them.
-        void child.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+        void child.send('Runtime.runIfWaitingForDebugger').catch(ignoreClosed('Resuming a worker'));
         return;
       }
       if (targetInfo.parentFrameId) this.#parents.set(targetInfo.targetId, targetInfo.parentFrameId);

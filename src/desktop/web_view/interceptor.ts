@@ -1,6 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { Console } from '../../app/platform/console.ts';
 import type { CdpSession } from '../cdp.ts';
+import { ignoreClosed } from '../closed.ts';
 import { describe } from './describe.ts';
 
 export type RequestPause = Protocol.Fetch.RequestPausedEvent;
@@ -87,8 +88,9 @@ export class RequestInterceptor {
     try {
       const atResponse = pause.responseStatusCode !== undefined || pause.responseErrorReason !== undefined;
       await (atResponse ? this.#response(pause) : this.#request(pause));
-    } catch {
-      // The request went away while it was paused (a newer navigation, a closed frame).
+    } catch (error) {
+      // The request may have gone away while it was paused (a newer navigation, a closed frame).
+      ignoreClosed('Deciding about a request', this.console)(error);
     }
   }
 
@@ -147,9 +149,8 @@ export class RequestInterceptor {
       : cancel;
     await this.browser
       .send('Fetch.continueWithAuth', { requestId: challenge.requestId, authChallengeResponse: answer })
-      .catch(() => {
-        // The request went away while the user was asked.
-      });
+      // The request may have gone away while the user was asked.
+      .catch(ignoreClosed('Answering a sign-in request', this.console));
   }
 
   async #serveShell(pause: RequestPause): Promise<void> {

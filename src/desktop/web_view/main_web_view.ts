@@ -1,6 +1,7 @@
 import type { Console } from '../../app/platform/console.ts';
 import type { WebViewController, WebViewDescription, WebViewHandlers } from '../../app/platform/web_view.ts';
 import type { CdpSession } from '../cdp.ts';
+import { ignoreClosed } from '../closed.ts';
 import { WebViewCore, type WebViewKind } from './core.ts';
 import { describe } from './describe.ts';
 import type { FrameSessions } from './frame_sessions.ts';
@@ -97,7 +98,10 @@ export class MainWebView implements DocumentOwner, WebViewKind {
     await this.#core.start();
     await this.#page.send('Page.resetNavigationHistory');
     this.#emit('created', () => this.handlers.onCreated?.(this.controller));
-    if (this.description.initialUrl !== null) void this.load(this.description.initialUrl).catch(() => {});
+    if (this.description.initialUrl !== null)
+      void this.load(this.description.initialUrl).catch(
+        ignoreClosed('Loading the first page', this.#console),
+      );
   }
 
   /** Drives the new iframe of a reloaded shell; the app learns of the crash through a load error. */

@@ -17,6 +17,7 @@ import type { DialogDescription, DialogHandle, Dialogs } from '../../app/platfor
 import type { WebViewController, WebViewDescription, WebViewHandlers } from '../../app/platform/web_view.ts';
 import { BACK_CHANNEL, backKeysSetup } from '../back_keys.ts';
 import type { CdpSession } from '../cdp.ts';
+import { ignoreClosed } from '../closed.ts';
 import { DEFAULT_DIALOG_INSET } from '../shell/protocol.ts';
 import { WebViewCore, type WebViewKind } from './core.ts';
 import { describe } from './describe.ts';
@@ -175,7 +176,8 @@ export class PopupWindows implements DocumentOwner {
     const popup = this.#created(info);
     if (!popup) {
       // Another page (the app window itself, auto-attached once more): it runs on.
-      if (waiting) void session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+      if (waiting)
+        void session.send('Runtime.runIfWaitingForDebugger').catch(this.#closed('Resuming a page'));
       return;
     }
     popup.session = session;
@@ -280,7 +282,9 @@ export class PopupWindows implements DocumentOwner {
     );
     session.on('Security.certificateError', ({ eventId }) => {
       // A pop-up has no server-trust handler: what fails validation is not loaded.
-      void session.send('Security.handleCertificateError', { eventId, action: 'cancel' }).catch(() => {});
+      void session
+        .send('Security.handleCertificateError', { eventId, action: 'cancel' })
+        .catch(this.#closed("Refusing a pop-up's certificate"));
     });
     const prepared = await Promise.allSettled([core.start(), frames.addSetup(backKeysSetup(0))]);
     // The set-up of the window's own session goes out in one burst with its resume.
@@ -295,7 +299,9 @@ export class PopupWindows implements DocumentOwner {
     const failed = (await Promise.allSettled(setup)).find((r) => r.status === 'rejected');
     if (failed && popup.state === 'shown')
       this.#report('A pop-up window could not be set up:', failed.reason);
-    void this.#deps.browser.send('Target.activateTarget', { targetId: popup.targetId }).catch(() => {});
+    void this.#deps.browser
+      .send('Target.activateTarget', { targetId: popup.targetId })
+      .catch(this.#closed('Raising a pop-up window'));
   }
 
   /** Over the app window, as far inside each edge as the app's dialog for it. */
@@ -327,18 +333,24 @@ export class PopupWindows implements DocumentOwner {
     if (popup.state === 'closed') return;
     popup.state = 'refused';
     const { browser } = this.#deps;
-    await popup.session?.send('Runtime.runIfWaitingForDebugger').catch(() => {});
-    await browser.send('Target.closeTarget', { targetId: popup.targetId }).catch(() => {});
+    await popup.session
+      ?.send('Runtime.runIfWaitingForDebugger')
+      .catch(this.#closed('Resuming a refused window'));
+    await browser
+      .send('Target.closeTarget', { targetId: popup.targetId })
+      .catch(this.#closed('Closing a refused window'));
   }
 
   /** The dialog closed: the window goes with it. */
   #close(popup: Popup): void {
     if (popup.state === 'closed') return;
     popup.state = 'closed';
-    void this.#deps.browser.send('Target.closeTarget', { targetId: popup.targetId }).catch(() => {});
+    void this.#deps.browser
+      .send('Target.closeTarget', { targetId: popup.targetId })
+      .catch(this.#closed('Closing a pop-up window'));
     void this.#deps.browser
       .send('Target.activateTarget', { targetId: this.#deps.appTargetId })
-      .catch(() => {});
+      .catch(this.#closed('Raising the app window'));
   }
 
   /** The window went away; when its page closed it, the pop-up's close handler hears of it. */
@@ -357,6 +369,11 @@ export class PopupWindows implements DocumentOwner {
     } catch (error) {
       this.#report("The pop-up's close handler failed:", error);
     }
+  }
+
+  /** Swallows the failure of a command to a window that went away; reports any other. */
+  #closed(what: string): (error: unknown) => void {
+    return ignoreClosed(what, this.#deps.console);
   }
 
   #report(message: string, error: unknown): void {

@@ -5,6 +5,7 @@ import type {
   PullToRefreshSettings,
 } from '../../app/platform/web_view.ts';
 import type { Color } from '../../app/view.ts';
+import { ignoreClosed } from '../closed.ts';
 import { describe } from './describe.ts';
 
 /** Shows or hides the refresh spinner over the web view. */
@@ -54,8 +55,9 @@ export class DesktopPullToRefresh implements PullToRefreshController {
   async #show(visible: boolean): Promise<void> {
     try {
       await this.#paint?.(visible, this.settings.color, this.settings.backgroundColor);
-    } catch {
-      // The shell is being reloaded; there is no spinner to change.
+    } catch (error) {
+      // The shell may be being reloaded, with no spinner to change.
+      ignoreClosed('Drawing the refresh spinner', this.console)(error);
     }
   }
 }
