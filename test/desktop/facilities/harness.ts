@@ -304,10 +304,15 @@ export class FacilityApp {
       `(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return null;
         const r = e.getBoundingClientRect(); return r.width > 0 ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null; })()`,
     );
-    const frame = await this.shell<{ x: number; y: number }>(
-      `(() => { const r = document.querySelector('iframe[name=${MAIN_FRAME_NAME}]').getBoundingClientRect(); return { x: r.x, y: r.y }; })()`,
+    // Input reaches a frame in a process of its own once that process has drawn it.
+    await this.inWebView('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))');
+    // Until the page has loaded as far as the app knows, its loading overlay covers the frame
+    // and would take the click.
+    const point = await this.waitInShell<{ x: number; y: number }>(
+      `(() => { const f = document.querySelector('iframe[name=${MAIN_FRAME_NAME}]'); const r = f.getBoundingClientRect();
+        const x = r.x + ${inner.x}, y = r.y + ${inner.y}; return document.elementFromPoint(x, y) === f ? { x, y } : null; })()`,
     );
-    await clickAt(this.app, frame.x + inner.x, frame.y + inner.y);
+    await clickAt(this.app, point.x, point.y);
   }
 
   /** Sends the web view's page to `path` (as the page would) and waits for the new document. */
