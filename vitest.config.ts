@@ -11,8 +11,5 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 60_000,
     maxWorkers: workers,
-    // A browser test that loses a race with a busy machine gets one more run; a fault that is
-    // really there fails both.
-    retry: 1,
   },
 });

@@ -9,6 +9,7 @@ import { buildWebViewOptions } from '../app/home_screen/web_view.ts';
 import { main } from '../app/main.ts';
 import type { Console } from '../app/platform/console.ts';
 import type { Platform } from '../app/platform/index.ts';
+import type { Clock, Timers } from '../app/platform/time.ts';
 import type { App } from '../app/runtime.ts';
 import { createSettings } from '../app/settings.ts';
 import { type AppWindow, openAppWindow, type WebViewsBinding, type WebViewsDeps } from './app_window.ts';
@@ -60,6 +61,13 @@ export interface DesktopAppOptions {
   readonly extraChromiumArgs?: readonly string[];
   readonly env?: NodeJS.ProcessEnv;
   readonly console?: Console;
+  /** The app's wall clock; default the system's. */
+  readonly clock?: Clock;
+  /**
+   * The app's timers (splash, message bars, the app's own delays); default the system's, whose
+   * callbacks report a failure to the console instead of ending the host.
+   */
+  readonly timers?: Timers;
   /** Makes the web view binding; default the desktop's web views over CDP. */
   readonly webViews?: (deps: WebViewsDeps) => WebViewsBinding;
 }
@@ -185,7 +193,8 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
 
   const shellDialogs = new DesktopDialogs(scene);
   const dialogs = window.webViews.hostDialogs?.(shellDialogs) ?? shellDialogs;
-  const messageBars = new DesktopMessageBars(scene);
+  const timers = options.timers ?? systemTimers(report('a timer'));
+  const messageBars = new DesktopMessageBars(scene, timers);
   let ending: Promise<void> | null = null;
   let resolveExit!: (code: number) => void;
   const exited = new Promise<number>((resolve) => {
@@ -220,8 +229,8 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     systemChrome: new DesktopSystemChrome(window),
     screenshotBlocker: new DesktopScreenshotBlocker(),
     linkLauncher,
-    clock: systemClock,
-    timers: systemTimers(report('a timer')),
+    clock: options.clock ?? systemClock,
+    timers,
     console,
     assets: new FolderAssets(options.assetsDir),
     dialogs,

@@ -280,3 +280,54 @@ export async function tapInWebView(target: HasShell, selector: string): Promise<
   );
   await clickAt(target, offset[0] + x, offset[1] + y);
 }
+
+const DRAWN = `document.readyState === 'complete' &&
+  new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(location.href))))`;
+
+/**
+ * Waits until the web view shows a complete document whose address matches `url`, drawn at least
+ * once: keys and clicks sent before a fresh document (in a process of its own above all) is drawn
+ * may never reach it.
+ */
+export async function webViewDrawn(target: HasShell, url: RegExp, timeoutMs = 10_000): Promise<void> {
+  const page = shellOf(target).page;
+  const cdp = page.connection;
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const { targetInfos } = await cdp.browser.send('Target.getTargets', {});
+    const own = targetInfos.find((t) => t.type === 'iframe' && url.test(t.url));
+    let href: unknown = null;
+    if (own) {
+      const { sessionId } = await cdp.browser.send('Target.attachToTarget', {
+        targetId: own.targetId,
+        flatten: true,
+      });
+      const session = cdp.session(sessionId);
+      const { result } = await session
+        .send('Runtime.evaluate', { expression: DRAWN, awaitPromise: true, returnByValue: true })
+        .catch(() => ({ result: { value: null } }));
+      href = result.value;
+      await cdp.browser.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+    } else {
+      const { frameTree } = await page.send('Page.getFrameTree');
+      const frame = frameTree.childFrames?.find((c) => url.test(c.frame.url))?.frame;
+      if (frame) {
+        const world = await page.send('Page.createIsolatedWorld', { frameId: frame.id }).catch(() => null);
+        const { result } = world
+          ? await page
+              .send('Runtime.evaluate', {
+                expression: DRAWN,
+                contextId: world.executionContextId,
+                awaitPromise: true,
+                returnByValue: true,
+              })
+              .catch(() => ({ result: { value: null } }))
+          : { result: { value: null } };
+        href = result.value;
+      }
+    }
+    if (typeof href === 'string' && url.test(href)) return;
+    if (Date.now() > end) throw new Error(`Timed out waiting for the web view to show ${url}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

@@ -4,6 +4,7 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { resetSettingsForTests } from '../../src/app/main.ts';
+import { FakeTime } from '../../src/app/platform/fake/fake_time.ts';
 import type { DesktopApp } from '../../src/desktop/host.ts';
 import {
   click,
@@ -12,17 +13,19 @@ import {
   press,
   recordingConsole,
   type Site,
-  sleep,
   startSite,
   startTestApp,
   tapInWebView,
   waitInShell,
+  webViewDrawn,
 } from './harness.ts';
 
 let site: Site;
 let app: DesktopApp | null = null;
 /** The addresses the site was asked for, in order. */
 const requested: string[] = [];
+/** The app's clock, which moves only when a test moves it. */
+let time = new FakeTime();
 
 beforeAll(async () => {
   // The next page is on another site: the web view shows it in a process of its own.
@@ -39,6 +42,7 @@ afterAll(async () => {
 afterEach(async () => {
   await app?.close();
   app = null;
+  time = new FakeTime();
   resetSettingsForTests();
 });
 
@@ -48,6 +52,7 @@ async function start(
   console = recordingConsole(),
 ): Promise<DesktopApp> {
   app = await startTestApp({
+    clock: time,
     settings: { app_url: `http://www.shop.test:${site.port}/`, module_status_splash: '0', ...settings },
     hostResolverRules:
       'MAP www.shop.test 127.0.0.1, MAP www.other.test 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
@@ -86,21 +91,17 @@ describe('the back button', () => {
     });
     expect(a.origin).toBe('http://app-shell.shop.test');
     await loaded(a);
-    const frameUrl = async () =>
-      (await a.window.browser.cdp.browser.send('Target.getTargets', {})).targetInfos.find(
-        (t) => t.type === 'iframe',
-      )?.url ?? (await a.window.page.send('Page.getFrameTree')).frameTree.childFrames?.[0]?.frame.url;
     await tapInWebView(a, '#next');
-    await expect.poll(frameUrl).toMatch(/\/two$/);
-    // The first press goes back a page; the second, within the second, asks.
+    await webViewDrawn(a, /\/two$/);
+    // The first press goes back a page; the second, at the same instant of the app's clock, asks.
     await press(a, 'Escape');
+    await webViewDrawn(a, /www\.shop\.test:\d+\/$/);
     await press(a, 'Escape');
     await waitInShell(a, `document.querySelectorAll('.dialog').length === 1`);
-    await expect.poll(frameUrl, { timeout: 10_000 }).toMatch(/www\.shop\.test:\d+\/$/);
     expect(await dialogText(a)).toEqual(['Leave?NoYes']);
     await click(a, '.dialog-actions .button');
     await waitInShell(a, `document.querySelectorAll('.dialog').length === 0`);
-    await sleep(1100);
+    time.advance(1100);
     const code = a.exited;
     // The window may be gone before the key is let go.
     await press(a, 'ArrowLeft', true).catch(() => {});

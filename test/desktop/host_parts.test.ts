@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { FakeTime } from '../../src/app/platform/fake/fake_time.ts';
 import { v } from '../../src/app/view.ts';
 import { DesktopDialogs } from '../../src/desktop/ports/dialogs.ts';
 import { DesktopMessageBars } from '../../src/desktop/ports/message_bars.ts';
@@ -128,7 +129,7 @@ describe('scenes', () => {
       background: null,
       insetPadding: null,
     });
-    new DesktopMessageBars(scene).show('Saved');
+    new DesktopMessageBars(scene, new FakeTime()).show('Saved');
     await turn();
     await turn();
     expect(sent).toHaveLength(1);

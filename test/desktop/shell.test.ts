@@ -3,10 +3,11 @@
  * dialogs and message bars, back presses, the drawer, and the input it refuses.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeTime } from '../../src/app/platform/fake/fake_time.ts';
 import type { WebViewDescription, WebViewOptions } from '../../src/app/platform/web_view.ts';
 import { type IconGlyph, type TopBarNode, type ViewNode, v } from '../../src/app/view.ts';
 import { DesktopDialogs } from '../../src/desktop/ports/dialogs.ts';
-import { DesktopMessageBars } from '../../src/desktop/ports/message_bars.ts';
+import { DEFAULT_MESSAGE_BAR_MS, DesktopMessageBars } from '../../src/desktop/ports/message_bars.ts';
 import {
   centreOf,
   click,
@@ -445,10 +446,12 @@ describe('dialogs and message bars', () => {
 
   it('shows message bars one after another, above the bottom bar, each for its time; the action hides its bar', async () => {
     await draw(frame(v.box(0xffffffff), { drawer: false }));
-    const bars = new DesktopMessageBars(win.scene);
+    const time = new FakeTime();
+    const bars = new DesktopMessageBars(win.scene, time);
     const action = vi.fn();
     bars.show('Saved', { durationMs: 60_000, action: { label: 'Open', onPressed: action } });
     bars.show('Second', { durationMs: 300 });
+    bars.show('Third');
     await waitInShell(win, `document.querySelector('.message-bar')?.textContent === 'SavedOpen'`);
     await waitInShell(win, `document.getAnimations().length === 0`);
     const bottoms = await inShell<number[]>(
@@ -459,6 +462,11 @@ describe('dialogs and message bars', () => {
     await click(win, '.message-bar-action');
     await vi.waitFor(() => expect(action).toHaveBeenCalledOnce());
     await waitInShell(win, `document.querySelector('.message-bar')?.textContent === 'Second'`);
+    expect(time.requestedDelays).toEqual([60_000, 300]);
+    time.advance(300);
+    await waitInShell(win, `document.querySelector('.message-bar')?.textContent === 'Third'`);
+    expect(time.requestedDelays).toEqual([60_000, 300, DEFAULT_MESSAGE_BAR_MS]);
+    time.advance(DEFAULT_MESSAGE_BAR_MS);
     await waitInShell(win, `!document.querySelector('.message-bar')`);
     bars.dispose();
   });

@@ -1,5 +1,6 @@
 /** Message bars at the bottom of the screen, one at a time; later ones wait their turn. */
 import type { MessageBarOptions, MessageBars } from '../../app/platform/message_bars.ts';
+import type { Cancel, Timers } from '../../app/platform/time.ts';
 import type { ShellScene, ShownMessageBar } from '../scene.ts';
 
 /** How long a bar shows when the caller names no duration. */
@@ -13,10 +14,13 @@ interface Queued {
 export class DesktopMessageBars implements MessageBars {
   readonly #queue: Queued[] = [];
   #shown: ShownMessageBar | null = null;
-  #timer: NodeJS.Timeout | null = null;
+  #cancelTimer: Cancel | null = null;
   #nextId = 1;
 
-  constructor(private readonly scene: ShellScene) {}
+  constructor(
+    private readonly scene: ShellScene,
+    private readonly timers: Timers,
+  ) {}
 
   show(text: string, options: MessageBarOptions = {}): void {
     this.#queue.push({ text, options });
@@ -47,19 +51,22 @@ export class DesktopMessageBars implements MessageBars {
     };
     this.#shown = bar;
     this.scene.setMessageBar(bar);
-    this.#timer = setTimeout(() => this.#hide(id), item.options.durationMs ?? DEFAULT_MESSAGE_BAR_MS);
+    this.#cancelTimer = this.timers.setTimeout(
+      () => this.#hide(id),
+      item.options.durationMs ?? DEFAULT_MESSAGE_BAR_MS,
+    );
   }
 
   #hide(id: number): void {
     if (this.#shown?.id !== id) return;
-    if (this.#timer) clearTimeout(this.#timer);
-    this.#timer = null;
+    this.#cancelTimer?.();
+    this.#cancelTimer = null;
     this.#next();
   }
 
   /** Stops the pending timer (the app is ending). */
   dispose(): void {
-    if (this.#timer) clearTimeout(this.#timer);
+    this.#cancelTimer?.();
     this.#queue.length = 0;
   }
 }

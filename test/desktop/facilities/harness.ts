@@ -305,7 +305,9 @@ export class FacilityApp {
         const r = e.getBoundingClientRect(); return r.width > 0 ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null; })()`,
     );
     // Input reaches a frame in a process of its own once that process has drawn it.
-    await this.inWebView('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))');
+    await this.inWebView(
+      'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))',
+    );
     // Until the page has loaded as far as the app knows, its loading overlay covers the frame
     // and would take the click.
     const point = await this.waitInShell<{ x: number; y: number }>(
