@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { PlatformError } from '../../app/platform/errors.ts';
 import type { DownloadContent, WebViewController, WebViewHandlers } from '../../app/platform/web_view.ts';
 import type { CdpSession } from '../cdp.ts';
+import { ignoreClosed } from '../closed.ts';
 import {
   asPlatformError,
   commitFile,
@@ -238,7 +239,12 @@ export async function startDownloads(deps: DownloadsDeps): Promise<void> {
   });
   browser.on('Browser.downloadProgress', ({ guid, state, filePath }) => {
     const content = staged.get(guid);
-    if (!content || state === 'inProgress') return;
+    if (state === 'inProgress') return;
+    // A download refused at its start that Chromium finished before the refusal arrived.
+    if (!content && staging !== null && state === 'completed') {
+      void rm(join(staging, guid), { force: true }).catch(ignoreClosed('removing a refused download'));
+    }
+    if (!content) return;
     staged.delete(guid);
     content.progressed(state, filePath);
   });
