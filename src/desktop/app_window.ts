@@ -15,6 +15,7 @@ import { type Browser, launchChromium } from './chromium.ts';
 import { ShellScene } from './scene.ts';
 import { loadShellFiles, type ShellResponse, ShellServer } from './shell_server.ts';
 import { ShellWindow } from './shell_window.ts';
+import { type Bounds, fitInto, keepWindowPlace, readWindowPlace, type WindowPlace } from './window_place.ts';
 
 /** The phone-sized window, in logical pixels. */
 export const PHONE_SIZE = { width: 412, height: 915 } as const;
@@ -40,6 +41,10 @@ export interface WebViewsBinding {
   readonly pullToRefresh: PullToRefreshFactory;
   /** The app's dialogs as the web views need them (pop-up windows are shown through them). */
   hostDialogs?(dialogs: Dialogs): Dialogs;
+  /** Loads the main web view's page again, as the app's controller does. */
+  reload?(): void;
+  /** The shell's document was loaded again (not a crash): the web view's next frame loads its page again. */
+  shellReloaded?(): void;
   /** Set by the host: the window's page crashed, and the shell with it. */
   onCrash?: (() => void) | undefined;
 }
@@ -53,6 +58,12 @@ export interface AppWindowOptions {
   readonly assetsDir: string;
   /** The window's title. */
   readonly title: string;
+  /** The window's class (X11 WM_CLASS): the app's id. */
+  readonly windowClass?: string;
+  /** The asset the window shows as its icon, e.g. "logo_splash.png". */
+  readonly iconAsset?: string;
+  /** Where the window's place is kept between runs; without it the window opens at phone size. */
+  readonly placeFile?: string;
   readonly headless: boolean;
   readonly landscape: boolean;
   readonly devtoolsPort?: number;
@@ -128,24 +139,92 @@ function phoneSize(landscape: boolean): { width: number; height: number } {
   return landscape ? { width: PHONE_SIZE.height, height: PHONE_SIZE.width } : { ...PHONE_SIZE };
 }
 
+/** The window's first page: empty, titled with the app's name. */
+export function startPage(title: string): string {
+  const escaped = title.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  return `data:text/html,${encodeURIComponent(`<title>${escaped}</title>`)}`;
+}
+
+/** The screen's work area, as the window's page sees it. */
+async function workArea(page: CdpSession): Promise<Bounds | null> {
+  const { result } = await page.send('Runtime.evaluate', {
+    expression: '[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]',
+    returnByValue: true,
+  });
+  const value = result.value as unknown;
+  if (!Array.isArray(value) || !value.every((n) => typeof n === 'number')) return null;
+  const [left, top, width, height] = value as number[];
+  return width && height ? { left: left ?? 0, top: top ?? 0, width, height } : null;
+}
+
+async function windowBounds(browser: CdpSession, windowId: number): Promise<Bounds & { state: string }> {
+  const { bounds } = await browser.send('Browser.getWindowBounds', { windowId });
+  return {
+    left: bounds.left ?? 0,
+    top: bounds.top ?? 0,
+    width: bounds.width ?? 0,
+    height: bounds.height ?? 0,
+    state: bounds.windowState ?? 'normal',
+  };
+}
+
+/** Moves and shrinks the window into the screen's work area where it does not fit. */
+async function fitWindow(browser: CdpSession, page: CdpSession, windowId: number): Promise<void> {
+  const area = await workArea(page);
+  const bounds = await windowBounds(browser, windowId);
+  if (!area || bounds.state !== 'normal') return;
+  const fitted = fitInto(bounds, area);
+  if (!sameBounds(fitted, bounds))
+    await browser.send('Browser.setWindowBounds', { windowId, bounds: { ...fitted, windowState: 'normal' } });
+}
+
+function sameBounds(a: Bounds, b: Bounds): boolean {
+  return a.left === b.left && a.top === b.top && a.width === b.width && a.height === b.height;
+}
+
+/** Puts the window where it was left, as far as the work area allows. */
+async function placeWindow(
+  browser: CdpSession,
+  page: CdpSession,
+  windowId: number,
+  kept: WindowPlace,
+): Promise<void> {
+  const area = await workArea(page);
+  const bounds = area ? fitInto(kept, area) : kept;
+  await browser.send('Browser.setWindowBounds', {
+    windowId,
+    bounds: {
+      left: bounds.left,
+      top: bounds.top,
+      width: bounds.width,
+      height: bounds.height,
+      windowState: 'normal',
+    },
+  });
+  if (kept.maximized)
+    await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
+}
+
 /**
  * Launches Chromium and starts loading the (still empty) shell page; the browser is closed when
  * this fails. Whoever opens it closes the browser when `loaded` rejects.
  */
 export async function openAppWindow(options: AppWindowOptions): Promise<AppWindow> {
   const [files] = await Promise.all([loadShellFiles(), prepareProfile(options.profileDir)]);
-  const server = new ShellServer(options.origin, options.assetsDir, files, options.title);
+  const server = new ShellServer(options.origin, options.assetsDir, files, options.title, options.iconAsset);
   const size = phoneSize(options.landscape);
+  const kept = options.placeFile && !options.headless ? await readWindowPlace(options.placeFile) : null;
   const certificates = options.trustedCertificates ?? [];
   const browser = launchChromium({
     executable: options.executable,
     userDataDir: options.profileDir,
     headless: options.headless,
     args: [
-      // A blank app window: the shell is loaded into it once the host is listening. Chromium
-      // opens about:blank as a tab of a browser window, not as an app window.
-      '--app=data:text/html,',
-      `--window-size=${size.width},${size.height}`,
+      // An empty app window with the app's name: the shell is loaded into it once the host is
+      // listening. Chromium opens about:blank as a tab of a browser window, not as an app window.
+      `--app=${startPage(options.title)}`,
+      `--window-size=${kept?.width ?? size.width},${kept?.height ?? size.height}`,
+      ...(kept ? [`--window-position=${kept.left},${kept.top}`] : []),
       ...(options.hostResolverRules ? [`--host-resolver-rules=${options.hostResolverRules}`] : []),
       ...(certificates.length > 0
         ? [`--ignore-certificate-errors-spki-list=${certificates.map(spkiHash).join(',')}`]
@@ -153,10 +232,11 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
       ...(options.chromiumArgs ?? []),
     ],
     ...(options.devtoolsPort === undefined ? {} : { devtoolsPort: options.devtoolsPort }),
+    ...(options.windowClass ? { windowClass: options.windowClass } : {}),
     ...(options.env ? { env: options.env } : {}),
   });
   try {
-    return await prepareWindow(browser, server, options, size);
+    return await prepareWindow(browser, server, options, size, kept);
   } catch (error) {
     await browser.close();
     throw error;
@@ -168,6 +248,7 @@ async function prepareWindow(
   server: ShellServer,
   options: AppWindowOptions,
   size: { width: number; height: number },
+  kept: WindowPlace | null,
 ): Promise<AppWindow> {
   const { cdp } = browser;
   const { console } = options;
@@ -175,10 +256,24 @@ async function prepareWindow(
   const { windowId } = await cdp.browser.send('Browser.getWindowForTarget', { targetId });
   const setSize = async ({ width, height }: { width: number; height: number }) => {
     await cdp.browser.send('Browser.setContentsSize', { windowId, width, height });
+    if (!options.headless) await fitWindow(cdp.browser, page, windowId);
   };
-  const sized = setSize(size);
+  const sized = kept ? placeWindow(cdp.browser, page, windowId, kept) : setSize(size);
+  const stopKeeping =
+    options.placeFile && !options.headless
+      ? keepWindowPlace(
+          cdp.browser,
+          windowId,
+          options.placeFile,
+          (error) => console.warn(`siteshell: the window's place was not kept: ${String(error)}`),
+          kept,
+        )
+      : () => {};
+  void browser.exited.then(stopKeeping);
 
   const scene = new ShellScene(console);
+  // Headless runs are screenshots of the app as a phone shows it; a desktop has no phone status bar.
+  scene.phoneStatusBar = options.headless;
   const shell = new ShellWindow({
     cdp,
     page,
@@ -198,6 +293,7 @@ async function prepareWindow(
   });
   await webViews.install();
   scene.onMainWebView = (description, frameName) => webViews.attachMain(description, frameName);
+  shell.onReloaded = () => webViews.shellReloaded?.();
   webViews.onCrash = () => {
     console.warn("siteshell: the app window's page crashed; loading it again.");
     shell

@@ -42,6 +42,8 @@ export interface LaunchOptions {
   readonly args?: readonly string[];
   /** Opt-in, loopback only: lets a local debugger attach. */
   readonly devtoolsPort?: number;
+  /** The class of the browser's windows on X11 (a desktop entry's StartupWMClass). */
+  readonly windowClass?: string;
   readonly env?: NodeJS.ProcessEnv;
 }
 
@@ -69,6 +71,7 @@ export function baseArgs(options: LaunchOptions): string[] {
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   if (options.headless) args.push('--headless', '--disable-gpu', '--hide-scrollbars');
+  if (options.windowClass) args.push(`--class=${options.windowClass}`);
   if (options.devtoolsPort !== undefined) {
     args.push(`--remote-debugging-port=${options.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
   }

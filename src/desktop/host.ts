@@ -52,6 +52,8 @@ export interface DesktopAppOptions {
   readonly appId?: string;
   /** The name the window and the permission prompts show; default the top bar's title. */
   readonly appName?: string;
+  /** The asset shown as the window's icon; default the splash screen's logo. */
+  readonly icon?: string;
   /** Chromium's --host-resolver-rules, e.g. "MAP *.shop.test 127.0.0.1". */
   readonly hostResolverRules?: string;
   /** PEM certificates of sites of one's own (the demo's), trusted for their key alone. */
@@ -170,6 +172,9 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       origin,
       assetsDir: options.assetsDir,
       title: appName,
+      windowClass: appId,
+      iconAsset: options.icon ?? 'logo_splash.png',
+      placeFile: join(dataDir, 'window.json'),
       headless: runsHeadless(options.headless, env),
       landscape: orientation === '3' || orientation === '4',
       env,
@@ -263,5 +268,6 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     throw error;
   }
   scene.onBack = () => scene.run('the back button', () => app.backPressed());
+  scene.onReload = () => scene.run('reloading', () => window.webViews.reload?.());
   return { app, window, origin, sameSite, exited, close: () => end(0) };
 }

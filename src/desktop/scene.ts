@@ -69,6 +69,7 @@ export class ShellScene {
   #dialogs: OpenDialog[] = [];
   #messageBar: ShownMessageBar | null = null;
   #fullScreen = false;
+  #phoneStatusBar = false;
   #frameCallbacks: (() => void)[] = [];
   #scheduled = false;
   #generation = 0;
@@ -90,6 +91,8 @@ export class ShellScene {
   onMainWebView: (description: WebViewDescription, frameName: string) => void = () => {};
   /** A back press that neither a dialog nor the drawer took. */
   onBack: () => void = () => {};
+  /** A reload key or menu item: the web view's page loads again. */
+  onReload: () => void = () => {};
 
   constructor(private readonly console: Console) {}
 
@@ -114,6 +117,12 @@ export class ShellScene {
 
   requestFrame(callback: () => void): void {
     this.#frameCallbacks.push(callback);
+    this.#schedule();
+  }
+
+  /** Draws a phone's clock and status icons in the status band (headless screenshots). */
+  set phoneStatusBar(on: boolean) {
+    this.#phoneStatusBar = on;
     this.#schedule();
   }
 
@@ -170,6 +179,9 @@ export class ShellScene {
       }
       case 'back':
         this.onBack();
+        return;
+      case 'reload':
+        this.onReload();
         return;
       case 'webViewMounted':
         this.#mainFrameName = message.frameName;
@@ -248,6 +260,7 @@ export class ShellScene {
       dialogs: this.#dialogs.map((d) => d.serialise(handlers)),
       messageBar,
       fullScreen: this.#fullScreen,
+      phoneStatusBar: this.#phoneStatusBar,
     };
   }
 }

@@ -8,6 +8,7 @@ import { createRequire } from 'node:module';
 import { extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { assetPath } from './ports/assets.ts';
+import { assetAddress } from './scene.ts';
 import { MAIN_FRAME_ALLOW, MAIN_FRAME_NAME, PARKING_ID } from './shell/protocol.ts';
 
 export interface ShellResponse {
@@ -98,6 +99,8 @@ export class ShellServer {
     private readonly assetsDir: string,
     private readonly files: ShellFiles,
     title: string,
+    /** The asset the page names as its icon, which an app window shows as the window's. */
+    private readonly icon?: string,
   ) {
     this.#title = title;
   }
@@ -148,12 +151,12 @@ export class ShellServer {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(this.#title)}</title>
-<link rel="preload" href="/icons.woff2" as="font" type="font/woff2" crossorigin>
+${this.icon ? `<link rel="icon" href="${escapeHtml(assetAddress(this.icon))}">\n` : ''}<link rel="preload" href="/icons.woff2" as="font" type="font/woff2" crossorigin>
 <link rel="stylesheet" href="/shell.css">
 </head>
 <body>
 <div id="root"></div>
-<div id="${PARKING_ID}"><iframe name="${MAIN_FRAME_NAME}" class="web-view" allow="${MAIN_FRAME_ALLOW}" allowfullscreen></iframe></div>
+<div id="${PARKING_ID}"><iframe name="${MAIN_FRAME_NAME}" class="web-view" allow="${MAIN_FRAME_ALLOW}"></iframe></div>
 <script src="/shell.js"></script>
 </body>
 </html>

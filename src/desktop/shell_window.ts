@@ -5,6 +5,7 @@
 import type { Console } from '../app/platform/console.ts';
 import { installBackKeys } from './back_keys.ts';
 import type { CdpConnection, CdpSession } from './cdp.ts';
+import { installFrameKeys } from './frame_keys.ts';
 import type { SceneSink, ShellScene } from './scene.ts';
 import {
   MAIN_FRAME_NAME,
@@ -35,6 +36,9 @@ export class ShellWindow implements SceneSink {
   #running = false;
   #title = '';
   #ready: (() => void) | null = null;
+  /** The shell has loaded once: a new document in the top frame from then on is a reload. */
+  #loaded = false;
+  #loading = false;
   readonly #options: ShellWindowOptions;
 
   constructor(options: ShellWindowOptions) {
@@ -79,12 +83,22 @@ export class ShellWindow implements SceneSink {
       }
       this.#options.scene.receive(message);
     });
+    page.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.id !== targetId || frame.parentId !== undefined || !this.#loaded || this.#loading) return;
+      // The shell's document was loaded again behind the host's back (the browser's own
+      // reload): the new document asks for its scene, and its iframe becomes the web view.
+      this.#contextId = null;
+      this.#options.scene.reloaded();
+      this.onReloaded();
+    });
     installBackKeys(page, () => this.back());
+    installFrameKeys(page, () => this.#options.scene.onReload());
     page.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
       if (targetInfo.type !== 'iframe') return;
       const child = cdp.session(sessionId);
       child.send('Runtime.enable').catch(() => {});
       installBackKeys(child, () => this.back());
+      installFrameKeys(child, () => this.#options.scene.onReload());
     });
     await Promise.all([
       page.send('Runtime.enable'),
@@ -94,8 +108,21 @@ export class ShellWindow implements SceneSink {
     this.#options.scene.connect(this);
   }
 
+  /** The shell's document was reloaded without the host asking. */
+  onReloaded: () => void = () => {};
+
   /** Loads the shell page and waits until it reports ready. */
   async load(): Promise<void> {
+    this.#loading = true;
+    try {
+      await this.#load();
+    } finally {
+      this.#loading = false;
+    }
+    this.#loaded = true;
+  }
+
+  async #load(): Promise<void> {
     const { page, url } = this.#options;
     const ready = new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('The shell page did not load.')), LOAD_TIMEOUT_MS);
@@ -176,6 +203,7 @@ export function parseShellMessage(payload: string): ShellMessage | null {
   switch (m['type']) {
     case 'ready':
     case 'back':
+    case 'reload':
       return { type: m['type'] };
     case 'handler': {
       const { id, arg } = m;

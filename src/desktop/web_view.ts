@@ -46,6 +46,7 @@ import { ignoreClosed } from './closed.ts';
 import { DesktopCookieStore } from './web_view/cookies.ts';
 import { describe } from './web_view/describe.ts';
 import { WebViewFacilities } from './web_view/facilities.ts';
+import { ForeignWindows } from './web_view/foreign_windows.ts';
 import { FrameSessions } from './web_view/frame_sessions.ts';
 import { RequestInterceptor, type ShellServer } from './web_view/interceptor.ts';
 import { MainWebView } from './web_view/main_web_view.ts';
@@ -84,6 +85,8 @@ export class DesktopWebViews {
   readonly #shellOrigin: string;
   #popups: PopupWindows | null = null;
   readonly #staging: string | null;
+  /** The shell's document was reloaded: the page goes into the new frame once it is attached. */
+  #loadOnRebind = false;
 
   constructor(options: DesktopWebViewsOptions) {
     this.#staging = options.downloadStaging ?? null;
@@ -105,6 +108,13 @@ export class DesktopWebViews {
       appTargetId: this.#topFrameId,
       console: this.#console,
     });
+    const foreign = new ForeignWindows({
+      browser: this.#cdp.browser,
+      appTargetId: this.#topFrameId,
+      onAddress: (url) => void this.#main?.navigationForTop(url).catch(() => {}),
+    });
+    foreign.start();
+    this.#interceptor.owners.push(foreign);
     await this.#interceptor.start(this.#topFrameId);
     await this.#frames.start();
   }
@@ -126,6 +136,18 @@ export class DesktopWebViews {
     return popups.dialogs(dialogs);
   }
 
+  /** The shell's document was loaded again: its new iframe gets the web view's page. */
+  shellReloaded(): void {
+    this.#loadOnRebind = true;
+  }
+
+  /** Loads the main web view's page again, through the controller the app has. */
+  reload(): void {
+    void this.#main?.controller.reload().catch((error: unknown) => {
+      this.#console.warn(`The web view did not reload: ${describe(error)}`);
+    });
+  }
+
   /** Stops answering and listening (the browser stays as it is). */
   dispose(): void {
     this.#interceptor.dispose();
@@ -135,7 +157,9 @@ export class DesktopWebViews {
   async #attachMain(description: WebViewDescription, frameName: string): Promise<void> {
     const frameId = await this.#findFrame(frameName);
     if (this.#main) {
-      await this.#main.rebind(frameId, frameName);
+      const withPage = this.#loadOnRebind;
+      this.#loadOnRebind = false;
+      await this.#main.rebind(frameId, frameName, withPage);
       return;
     }
     const main = new MainWebView(description, {

@@ -8,6 +8,7 @@ import { FakeTime } from '../../src/app/platform/fake/fake_time.ts';
 import type { DesktopApp } from '../../src/desktop/host.ts';
 import {
   click,
+  clickAt,
   html,
   inShell,
   press,
@@ -94,9 +95,9 @@ describe('the back button', () => {
     await tapInWebView(a, '#next');
     await webViewDrawn(a, /\/two$/);
     // The first press goes back a page; the second, at the same instant of the app's clock, asks.
-    await press(a, 'Escape');
+    await press(a, 'ArrowLeft', true);
     await webViewDrawn(a, /www\.shop\.test:\d+\/$/);
-    await press(a, 'Escape');
+    await press(a, 'ArrowLeft', true);
     await waitInShell(a, `document.querySelectorAll('.dialog').length === 1`);
     expect(await dialogText(a)).toEqual(['Leave?NoYes']);
     await click(a, '.dialog-actions .button');
@@ -107,6 +108,74 @@ describe('the back button', () => {
     await press(a, 'ArrowLeft', true).catch(() => {});
     expect(await code).toBe(0);
     expect(a.window.browser.process.exitCode).not.toBeNull();
+  });
+});
+
+/** A real key press with modifiers, into the focused frame of the window. */
+async function chord(
+  a: DesktopApp,
+  key: string,
+  code: string,
+  keyCode: number,
+  modifiers = 0,
+): Promise<void> {
+  const common = { key, code, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode, modifiers };
+  await a.window.page.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...common });
+  await a.window.page.send('Input.dispatchKeyEvent', { type: 'keyUp', ...common });
+}
+
+const CTRL = 2;
+const SHIFT = 8;
+const homeLoads = () => requested.filter((r) => r === '/').length;
+
+describe('reloading', () => {
+  it.each([
+    ['F5', 'F5', 'F5', 116, 0],
+    ['Ctrl+R', 'r', 'KeyR', 82, CTRL],
+    ['Ctrl+Shift+R', 'R', 'KeyR', 82, CTRL | SHIFT],
+  ])(
+    '%s reloads the page in the web view, wherever the focus is, and never the shell',
+    async (_n, key, code, keyCode, modifiers) => {
+      const a = await start();
+      await loaded(a);
+      await inShell(a, 'window.sameShell = true');
+      for (const focus of ['the shell', 'the web view']) {
+        if (focus === 'the web view') await clickAt(a, 200, 500);
+        const before = homeLoads();
+        await chord(a, key, code, keyCode, modifiers);
+        await expect.poll(homeLoads, { message: `a reload from ${focus}` }).toBe(before + 1);
+      }
+      expect(await inShell(a, 'window.sameShell === true')).toBe(true);
+    },
+  );
+
+  it('gives a shell document the browser reloaded its web view back, with the page, and the bars work', async () => {
+    const home = `http://www.shop.test:${site.port}`;
+    const a = await start({
+      module_status_bottom_nav: '1',
+      bottom_nav_item_actions: [`${home}/a`, `${home}/b`, `${home}/c`].join('<=>'),
+    });
+    await loaded(a);
+    const before = homeLoads();
+    await inShell(a, 'window.sameShell = true');
+    await a.window.page.send('Page.reload', {});
+    await waitInShell(a, `!window.sameShell && !!document.querySelector('.bottom-bar-item')`);
+    await expect.poll(homeLoads).toBe(before + 1);
+    await click(a, '.bottom-bar-item');
+    await expect.poll(() => requested.includes('/a')).toBe(true);
+  });
+
+  it('takes Escape for closing a dialog or the drawer only: on the start page it is no back press', async () => {
+    const a = await start();
+    await loaded(a);
+    // The shell has the focus (a tap on the status band), as in a window just opened.
+    await clickAt(a, 200, 5);
+    await press(a, 'Escape');
+    await sleep(500);
+    expect(a.window.browser.process.exitCode).toBeNull();
+    const code = a.exited;
+    await press(a, 'ArrowLeft', true).catch(() => {});
+    expect(await code).toBe(0);
   });
 });
 

@@ -2,7 +2,8 @@
  * The host's parts that need no browser: where the shell lives, what it serves, how scenes are
  * batched and how the shell's messages are read.
  */
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { FakeTime } from '../../src/app/platform/fake/fake_time.ts';
@@ -15,6 +16,8 @@ import { chooseShellOrigin } from '../../src/desktop/shell_origin.ts';
 import { ShellServer } from '../../src/desktop/shell_server.ts';
 import { parseShellMessage } from '../../src/desktop/shell_window.ts';
 import { isOwnBlobScript } from '../../src/desktop/web_view/downloads.ts';
+import { isForeignWindow } from '../../src/desktop/web_view/foreign_windows.ts';
+import { fitInto, readWindowPlace, writeWindowPlace } from '../../src/desktop/window_place.ts';
 import { ASSETS_DIR, recordingConsole } from './harness.ts';
 
 describe('the shell origin', () => {
@@ -265,5 +268,77 @@ describe('scenes', () => {
     expect(attached.mock.calls.map(([d, name]) => [d.initialUrl, name])).toEqual([
       ['https://a.test/', 'main'],
     ]);
+  });
+});
+
+describe('the window on the screen', () => {
+  const screen = { left: 0, top: 0, width: 1366, height: 768 };
+  it.each([
+    [
+      'a phone-sized window on a small screen',
+      { left: 10, top: 20, width: 412, height: 915 },
+      { left: 10, top: 0, width: 412, height: 768 },
+    ],
+    [
+      'a window that fits',
+      { left: 300, top: 100, width: 600, height: 500 },
+      { left: 300, top: 100, width: 600, height: 500 },
+    ],
+    [
+      'a window left on a screen that is gone',
+      { left: 3000, top: -50, width: 600, height: 500 },
+      { left: 766, top: 0, width: 600, height: 500 },
+    ],
+    [
+      'a window too small to use',
+      { left: 0, top: 0, width: 50, height: 40 },
+      { left: 0, top: 0, width: 240, height: 320 },
+    ],
+  ])('%s', (_name, wanted, fitted) => {
+    expect(fitInto(wanted, screen)).toEqual(fitted);
+  });
+
+  it('keeps only a place that is one, written whole', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'siteshell-place-'));
+    try {
+      const file = join(dir, 'window.json');
+      expect(await readWindowPlace(file)).toBeNull();
+      for (const text of [
+        '{',
+        '[]',
+        '{"left":1,"top":2,"width":0,"height":5}',
+        '{"left":"1","top":2,"width":3,"height":5}',
+      ]) {
+        writeFileSync(file, text);
+        expect(await readWindowPlace(file)).toBeNull();
+      }
+      const place = { left: -20, top: 40, width: 500, height: 600, maximized: true };
+      await writeWindowPlace(file, place);
+      expect(await readWindowPlace(file)).toEqual(place);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('windows the app did not make', () => {
+  it.each([
+    ['the app window', { targetId: 'APP', type: 'page', url: 'https://app-shell.x.test/' }, false],
+    [
+      'a pop-up of the web view',
+      { targetId: 'P', type: 'page', url: '', openerId: 'APP', openerFrameId: 'F' },
+      false,
+    ],
+    ['a new browser window', { targetId: 'N', type: 'page', url: 'chrome://newtab/' }, true],
+    ['a tab a Ctrl+click opened', { targetId: 'T', type: 'page', url: 'https://www.x.test/next' }, true],
+    [
+      'DevTools',
+      { targetId: 'D', type: 'other', url: 'devtools://devtools/bundled/devtools_app.html' },
+      true,
+    ],
+    ['a frame', { targetId: 'I', type: 'iframe', url: 'https://www.x.test/' }, false],
+    ['a service worker', { targetId: 'S', type: 'service_worker', url: 'https://www.x.test/sw.js' }, false],
+  ])('%s: %s', (_name, target, foreign) => {
+    expect(isForeignWindow(target, 'APP')).toBe(foreign);
   });
 });

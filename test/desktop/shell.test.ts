@@ -360,7 +360,6 @@ describe('input', () => {
   });
 
   it.each([
-    ['Escape', () => press(win, 'Escape')],
     ['Alt+Left', () => press(win, 'ArrowLeft', true)],
     ['the mouse back button', () => clickAt(win, 200, 400, 'back')],
   ])('%s closes the drawer, then goes to the app as a back press', async (_name, backKey) => {
@@ -374,6 +373,19 @@ describe('input', () => {
     expect(onBack).not.toHaveBeenCalled();
     await backKey();
     await vi.waitFor(() => expect(onBack).toHaveBeenCalledOnce());
+  });
+
+  it('Escape closes the drawer and is never a back press', async () => {
+    const onBack = vi.fn();
+    win.scene.onBack = onBack;
+    await draw(frame(v.box(0xffffffff)), `!!document.querySelector('.drawer-button')`);
+    await click(win, '.drawer-button');
+    await waitInShell(win, `document.querySelector('.drawer-layer').classList.contains('visible')`);
+    await press(win, 'Escape');
+    await waitInShell(win, `!document.querySelector('.drawer-layer').classList.contains('visible')`);
+    await press(win, 'Escape');
+    await sleep(300);
+    expect(onBack).not.toHaveBeenCalled();
   });
 
   it('a back press while the web view has the focus is the app\u2019s, and does not move its history', async () => {

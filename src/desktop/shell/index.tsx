@@ -6,12 +6,13 @@ import { render } from 'preact';
 import type { Brightness } from '../../app/view.ts';
 import { drawer, MessageBarSlot } from './frame.tsx';
 import { send } from './input.ts';
+import { BROWSER_KEYS, matches, RELOAD_KEYS } from './keys.ts';
 import { Dialogs, MessageBar } from './overlays.tsx';
 import { type Scene, SHELL_GLOBAL } from './protocol.ts';
 import { type Insets, InsetsContext, Node } from './render.tsx';
 import { STATUS_BAR_HEIGHT, StatusIcons } from './status_bar.tsx';
 
-let scene: Scene = { tree: null, dialogs: [], messageBar: null, fullScreen: false };
+let scene: Scene = { tree: null, dialogs: [], messageBar: null, fullScreen: false, phoneStatusBar: false };
 
 function statusIconBrightness(s: Scene): Brightness {
   const top = s.tree?.kind === 'frame' ? s.tree.topBar : null;
@@ -29,7 +30,7 @@ function Root({ scene }: { scene: Scene }) {
       </MessageBarSlot.Provider>
       {!inFrame && bar && <div class="message-bar-slot">{bar}</div>}
       <Dialogs dialogs={scene.dialogs} />
-      {!scene.fullScreen && <StatusIcons brightness={statusIconBrightness(scene)} />}
+      {!scene.fullScreen && scene.phoneStatusBar && <StatusIcons brightness={statusIconBrightness(scene)} />}
     </InsetsContext.Provider>
   );
 }
@@ -39,16 +40,22 @@ function draw(): void {
   if (root) render(<Root scene={scene} />, root);
 }
 
-/** A back press: closes the topmost dialog, else the drawer, else goes to the app. */
-function back(): void {
+/** Closes the topmost dialog, else the drawer; answers whether there was one. */
+function closeOverlay(): boolean {
   const top = scene.dialogs.at(-1);
   if (top) send({ type: 'dismissDialog', dialog: top.id });
   else if (drawer.open) drawer.set(false);
-  else send({ type: 'back' });
+  else return false;
+  return true;
+}
+
+/** A back press: closes the topmost dialog, else the drawer, else goes to the app. */
+function back(): void {
+  if (!closeOverlay()) send({ type: 'back' });
 }
 
 function isBackKey(e: KeyboardEvent): boolean {
-  if (e.key === 'BrowserBack' || e.key === 'Escape') return true;
+  if (e.key === 'BrowserBack') return true;
   return e.key === 'ArrowLeft' && e.altKey && !e.ctrlKey && !e.metaKey && !e.shiftKey;
 }
 
@@ -66,6 +73,13 @@ window.addEventListener(
       e.preventDefault();
       if (!e.repeat) back();
     } else if (isForwardKey(e)) e.preventDefault();
+    else if (e.key === 'Escape') {
+      // Escape closes what is open over the screen; it is never a back press.
+      if (!e.repeat && closeOverlay()) e.preventDefault();
+    } else if (matches(RELOAD_KEYS, e)) {
+      e.preventDefault();
+      if (!e.repeat) send({ type: 'reload' });
+    } else if (matches(BROWSER_KEYS, e)) e.preventDefault();
   },
   true,
 );

@@ -185,6 +185,8 @@ export interface Scene {
   readonly messageBar: WireMessageBar | null;
   /** Immersive full screen: no status band, no system insets. */
   readonly fullScreen: boolean;
+  /** The band shows a phone's clock and status icons (screenshots of the app as on a phone). */
+  readonly phoneStatusBar: boolean;
 }
 
 /** Input the shell reports. Only trusted user events ever produce one. */
@@ -197,5 +199,7 @@ export type ShellMessage =
   | { readonly type: 'dismissDialog'; readonly dialog: number }
   /** A back press that no dialog or drawer of the shell took. */
   | { readonly type: 'back' }
+  /** A reload key: the web view's page is to be loaded again, never the shell. */
+  | { readonly type: 'reload' }
   /** The main web view's iframe is in the page, under this name. */
   | { readonly type: 'webViewMounted'; readonly frameName: string };

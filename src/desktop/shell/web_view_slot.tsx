@@ -40,7 +40,6 @@ function mainFrame(host: Element): HTMLIFrameElement {
     frame = document.createElement('iframe');
     frame.name = MAIN_FRAME_NAME;
     frame.setAttribute('allow', MAIN_FRAME_ALLOW);
-    frame.setAttribute('allowfullscreen', '');
     frame.className = 'web-view';
     host.appendChild(frame);
   }

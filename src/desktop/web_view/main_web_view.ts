@@ -104,10 +104,15 @@ export class MainWebView implements DocumentOwner, WebViewKind {
       );
   }
 
-  /** Drives the new iframe of a reloaded shell; the app learns of the crash through a load error. */
-  async rebind(frameId: string, frameName: string): Promise<void> {
+  /**
+   * Drives the new iframe of a reloaded shell. After a crash the app learns of it through a load
+   * error; after a plain reload (`withPage`) the page it showed loads into the new frame.
+   */
+  async rebind(frameId: string, frameName: string, withPage = false): Promise<void> {
     this.#bind(frameId, frameName);
     await this.#page.send('Page.resetNavigationHistory');
+    const address = this.#loads.address ?? this.description.initialUrl;
+    if (withPage && address !== null) await this.navigate(address);
   }
 
   owns(frameId: string): boolean {

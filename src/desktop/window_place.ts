@@ -1,0 +1,111 @@
+/**
+ * Where the app window stands on the desktop: inside the screen's work area, and where the user
+ * left it last time, kept in a small file of the app's data folder.
+ */
+import { readFile, rename, writeFile } from 'node:fs/promises';
+import type { CdpSession } from './cdp.ts';
+
+/** A window's outer bounds in screen pixels. */
+export interface Bounds {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** What is kept of the window between runs. */
+export interface WindowPlace extends Bounds {
+  readonly maximized: boolean;
+}
+
+/** The smallest window that still shows the app's bars. */
+export const MIN_SIZE = { width: 240, height: 320 } as const;
+
+/**
+ * `wanted` moved and shrunk as little as needed to lie inside `area`; never smaller than
+ * MIN_SIZE (nor than the area, on a screen smaller still).
+ */
+export function fitInto(wanted: Bounds, area: Bounds): Bounds {
+  const width = Math.min(Math.max(wanted.width, Math.min(MIN_SIZE.width, area.width)), area.width);
+  const height = Math.min(Math.max(wanted.height, Math.min(MIN_SIZE.height, area.height)), area.height);
+  const left = Math.min(Math.max(wanted.left, area.left), area.left + area.width - width);
+  const top = Math.min(Math.max(wanted.top, area.top), area.top + area.height - height);
+  return { left, top, width, height };
+}
+
+function isWhole(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value);
+}
+
+/** The place kept in `file`, or null when there is none or it is not one. */
+export async function readWindowPlace(file: string): Promise<WindowPlace | null> {
+  let value: unknown;
+  try {
+    value = JSON.parse(await readFile(file, 'utf8'));
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const v = value as Record<string, unknown>;
+  const { left, top, width, height } = v;
+  if (!isWhole(left) || !isWhole(top) || !isWhole(width) || !isWhole(height)) return null;
+  if (width <= 0 || height <= 0) return null;
+  return { left, top, width, height, maximized: v['maximized'] === true };
+}
+
+/** Writes the place whole or not at all: a crash mid-write leaves the one before. */
+export async function writeWindowPlace(file: string, place: WindowPlace): Promise<void> {
+  const temporary = `${file}.new`;
+  await writeFile(temporary, `${JSON.stringify(place)}\n`);
+  await rename(temporary, file);
+}
+
+/** How often the window's bounds are read: X11 tells a page nothing when its window moves. */
+const WATCH_INTERVAL_MS = 1000;
+
+/**
+ * Keeps the window's place in `file` whenever it changes, until the returned function is called
+ * (or the browser goes). Full-screen and minimised states are not kept: the next run starts in
+ * the place before them.
+ */
+export function keepWindowPlace(
+  browser: CdpSession,
+  windowId: number,
+  file: string,
+  onError: (error: unknown) => void,
+  kept: WindowPlace | null = null,
+): () => void {
+  let last = kept ? JSON.stringify(kept) : '';
+  let busy = false;
+  const read = async () => {
+    if (busy) return;
+    busy = true;
+    try {
+      const { bounds } = await browser.send('Browser.getWindowBounds', { windowId });
+      const state = bounds.windowState ?? 'normal';
+      if (state === 'minimized' || state === 'fullscreen') return;
+      const maximized = state === 'maximized';
+      // A maximised window keeps the place it goes back to.
+      const before = maximized && last ? (JSON.parse(last) as WindowPlace) : null;
+      const place: WindowPlace = {
+        left: before?.left ?? bounds.left ?? 0,
+        top: before?.top ?? bounds.top ?? 0,
+        width: before?.width ?? bounds.width ?? 0,
+        height: before?.height ?? bounds.height ?? 0,
+        maximized,
+      };
+      const key = JSON.stringify(place);
+      if (key === last) return;
+      last = key;
+      await writeWindowPlace(file, place);
+    } catch (error) {
+      // The window went away between two reads: the last place is kept already.
+      if (!/closed|not found|No window|detached/i.test(String(error))) onError(error);
+    } finally {
+      busy = false;
+    }
+  };
+  const timer = setInterval(() => void read(), WATCH_INTERVAL_MS);
+  timer.unref();
+  return () => clearInterval(timer);
+}

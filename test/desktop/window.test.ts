@@ -1,0 +1,248 @@
+/**
+ * The app window on a real X display with a window manager: what only a real window shows (its
+ * class, icon, title, place on the screen, the browser's own shortcuts).
+ */
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { resetSettingsForTests } from '../../src/app/main.ts';
+import { findChromium } from '../../src/desktop/chromium.ts';
+import { type DesktopApp, startDesktopApp } from '../../src/desktop/host.ts';
+import { displayMissing, eventually, XDisplay } from './display.ts';
+import { ASSETS_DIR, CLOSED_NETWORK, html, inShell, type Site, startSite } from './harness.ts';
+
+const missing = displayMissing();
+const APP_NAME = 'Window Test';
+
+/** The app's assets, with a splash logo of one colour, so that the window's icon can be told. */
+function assetsWithRedLogo(dir: string): string {
+  const assets = join(dir, 'assets');
+  mkdirSync(assets, { recursive: true });
+  for (const name of readdirSync(ASSETS_DIR)) copyFileSync(join(ASSETS_DIR, name), join(assets, name));
+  const png = new PNG({ width: 48, height: 48 });
+  for (let i = 0; i < png.data.length; i += 4) png.data.set([255, 0, 0, 255], i);
+  writeFileSync(join(assets, 'logo_splash.png'), PNG.sync.write(png));
+  return assets;
+}
+
+describe.skipIf(missing !== null)('the app window on a real display', () => {
+  let display: XDisplay;
+  let site: Site;
+  let dir: string;
+  let assets: string;
+  const requests: string[] = [];
+
+  beforeAll(async () => {
+    display = await XDisplay.start(1366, 768);
+    dir = mkdtempSync(join(tmpdir(), 'siteshell-window-'));
+    assets = assetsWithRedLogo(dir);
+    site = await startSite((req, res) => {
+      requests.push(req.url ?? '');
+      html(
+        res,
+        `<title>Home</title><input style="position: fixed; left: 0; top: 0; width: 100%; height: 60px">
+        <a href="/next" style="position: fixed; left: 0; top: 100px; font-size: 40px">next</a>`,
+      );
+    });
+  });
+
+  afterAll(async () => {
+    await site?.close();
+    await display?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function start(appId: string): Promise<DesktopApp> {
+    resetSettingsForTests();
+    const data = join(dir, appId);
+    const started = await startDesktopApp({
+      settings: {
+        app_url: site.url('/'),
+        module_status_splash: '0',
+        module_status_app_bar: '1',
+        module_status_bottom_nav: '1',
+        app_bar_default_title: APP_NAME,
+      },
+      assetsDir: assets,
+      headless: false,
+      userDataDir: data,
+      appId,
+      chromiumPath: findChromium(),
+      env: { ...process.env, ...display.env(), HOME: data, XDG_RUNTIME_DIR: data },
+      hostResolverRules: CLOSED_NETWORK,
+    });
+    if ('handedOver' in started) throw new Error('Another app took this start.');
+    await eventually(
+      () =>
+        inShell<boolean>(
+          started,
+          `!!document.querySelector('iframe') && !!document.querySelector('.bottom-bar')`,
+        ),
+      'the home screen',
+    );
+    return started;
+  }
+
+  async function windowOf(appId: string): Promise<string> {
+    return await eventually(
+      async () => (await display.windows(`^${appId.replace(/\./g, '\\.')}$`))[0] ?? null,
+      'the window',
+    );
+  }
+
+  /** Clicks at a point of the web view (its own coordinates) with the real mouse. */
+  async function clickInWebView(app: DesktopApp, window: string, x: number, y: number, keys: string[] = []) {
+    const g = await display.geometry(window);
+    const frame = await inShell<{ x: number; y: number }>(
+      app,
+      `(() => { const r = document.querySelector('iframe').getBoundingClientRect(); return { x: r.x, y: r.y }; })()`,
+    );
+    await display.x('xdotool', ['mousemove', String(g.x + frame.x + x), String(g.y + frame.y + y)]);
+    for (const key of keys) await display.x('xdotool', ['keydown', key]);
+    await display.x('xdotool', ['click', '1']);
+    for (const key of keys) await display.x('xdotool', ['keyup', key]);
+  }
+
+  /** The WM_CLASS of every window on the screen. */
+  async function windowClasses(): Promise<string[]> {
+    const windows = await display.windows('.');
+    return Promise.all(windows.map((w) => display.property(w, 'WM_CLASS').catch(() => 'gone')));
+  }
+
+  const pageLoads = () => requests.filter((r) => r === '/').length;
+
+  it('is known by the app id, the app name and the app icon, with no window of its own before', async () => {
+    const appId = 'test.window.identity';
+    const names = new Set<string>();
+    let watching = true;
+    const watch = (async () => {
+      while (watching) {
+        for (const w of await display.windows('.')) {
+          const name = await display.property(w, '_NET_WM_NAME').catch(() => '');
+          if (name) names.add(name);
+        }
+      }
+    })();
+    const app = await start(appId);
+    watching = false;
+    await watch;
+    try {
+      const window = await windowOf(appId);
+      expect(await display.property(window, 'WM_CLASS')).toMatch(new RegExp(`, "${appId}"$`));
+      expect(await display.property(window, '_NET_WM_NAME')).toBe(
+        `_NET_WM_NAME(UTF8_STRING) = "${APP_NAME}"`,
+      );
+      expect([...names].filter((n) => /data:|about:blank/.test(n))).toEqual([]);
+      const icon = await eventually(async () => {
+        const out = await display.x('xprop', ['-id', window, '-f', '_NET_WM_ICON', '32c', '_NET_WM_ICON']);
+        const numbers =
+          out
+            .split('=')[1]
+            ?.split(',')
+            .map((n) => Number(n.trim())) ?? [];
+        return numbers.length > 2 ? numbers : null;
+      }, 'the window icon');
+      if (!icon) throw new Error('no icon');
+      const [width = 0, height = 0] = icon;
+      const centre = icon[2 + Math.floor(height / 2) * width + Math.floor(width / 2)];
+      expect(centre?.toString(16)).toBe('ffff0000');
+      // A desktop has no phone status bar: no made-up clock or signal icons.
+      expect(await inShell(app, `document.querySelector('.status-icons') === null`)).toBe(true);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('fits the work area, follows resizing with its layout, and opens where it was left', async () => {
+    const appId = 'test.window.place';
+    let app = await start(appId);
+    let window = await windowOf(appId);
+    try {
+      const first = await display.geometry(window);
+      expect(first.y + first.height).toBeLessThanOrEqual(display.height);
+      const barAtBottom = `(() => { const r = document.querySelector('.bottom-bar').getBoundingClientRect();
+        return r.height > 0 && Math.abs(r.bottom - innerHeight) < 1 ? [innerWidth, innerHeight] : null; })()`;
+      expect(await inShell(app, barAtBottom)).not.toBeNull();
+      await display.x('xdotool', ['windowsize', window, '600', '500']);
+      await display.x('xdotool', ['windowmove', window, '300', '100']);
+      await eventually(async () => {
+        const g = await display.geometry(window);
+        return g.width === 600 && g.height === 500 && g.x !== first.x ? g : null;
+      }, 'the window to move');
+      expect(await eventually(() => inShell<number[] | null>(app, barAtBottom), 'the layout')).toEqual([
+        600, 500,
+      ]);
+      // The place is read about once a second.
+      await new Promise((r) => setTimeout(r, 1500));
+    } finally {
+      await app.close();
+    }
+    const kept = await display.geometry(window).catch(() => null);
+    expect(kept).toBeNull();
+    app = await start(appId);
+    try {
+      window = await windowOf(appId);
+      const again = await display.geometry(window);
+      expect(again).toEqual(await display.geometry(window));
+      expect({ width: again.width, height: again.height }).toEqual({ width: 600, height: 500 });
+      expect(Math.abs(again.x - 300)).toBeLessThanOrEqual(10);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("keeps the browser's shortcuts: nothing opens, the reload keys reload the page and never the shell", async () => {
+    const appId = 'test.window.keys';
+    const app = await start(appId);
+    try {
+      const window = await windowOf(appId);
+      const classes = await windowClasses();
+      await inShell(app, 'window.sameShell = true');
+      await clickInWebView(app, window, 50, 30);
+      await display.key('ctrl+n', 'ctrl+t', 'ctrl+shift+n', 'ctrl+h', 'ctrl+j', 'ctrl+shift+o', 'ctrl+u');
+      await display.key('F12', 'ctrl+shift+i', 'ctrl+shift+j');
+      for (const keys of [['F5'], ['ctrl+r'], ['ctrl+shift+r']]) {
+        const before = pageLoads();
+        await display.key(...keys);
+        await eventually(async () => pageLoads() > before, `a reload by ${keys.join(' ')}`);
+      }
+      // The same keys with the shell's own document focused (a tap on the top bar).
+      const g = await display.geometry(window);
+      await display.x('xdotool', ['mousemove', String(g.x + 200), String(g.y + 50), 'click', '1']);
+      await display.key('ctrl+n', 'ctrl+u', 'F12');
+      const before = pageLoads();
+      await display.key('F5');
+      await eventually(async () => pageLoads() > before, 'a reload from the shell');
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(await windowClasses()).toEqual(classes);
+      expect(await inShell(app, 'window.sameShell === true')).toBe(true);
+      const { targetInfos } = await app.window.browser.cdp.browser.send('Target.getTargets', {});
+      expect(targetInfos.filter((t) => t.type === 'page').map((t) => t.targetId)).toEqual([
+        app.window.targetId,
+      ]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('closes a tab a link opens behind the app and loads its address in the web view instead', async () => {
+    const appId = 'test.window.tabs';
+    const app = await start(appId);
+    try {
+      const window = await windowOf(appId);
+      const classes = await windowClasses();
+      await clickInWebView(app, window, 20, 120, ['ctrl']);
+      const cdp = app.window.browser.cdp.browser;
+      await eventually(async () => {
+        const { targetInfos } = await cdp.send('Target.getTargets', {});
+        return targetInfos.some((t) => t.type === 'iframe' && t.url.endsWith('/next'));
+      }, 'the web view to load the link');
+      expect(requests.filter((r) => r === '/next')).toHaveLength(1);
+      expect(await windowClasses()).toEqual(classes);
+    } finally {
+      await app.close();
+    }
+  });
+});
