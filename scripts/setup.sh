@@ -23,9 +23,11 @@ if ! have_chromium; then
   fi
 fi
 
-# The tests of install and package use Debian's desktop and packaging tools.
+# The tests of install and package use Debian's desktop and packaging tools; the tests of real
+# windows an X server, a window manager and the X tools.
 missing_debs=""
-for pair in desktop-file-validate:desktop-file-utils xdg-mime:xdg-utils lintian:lintian; do
+for pair in desktop-file-validate:desktop-file-utils xdg-mime:xdg-utils lintian:lintian \
+  Xvfb:xvfb openbox:openbox xdotool:xdotool xprop:x11-utils import:imagemagick; do
   command -v "${pair%%:*}" >/dev/null 2>&1 || missing_debs="$missing_debs ${pair#*:}"
 done
 if [ -n "$missing_debs" ] && [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
