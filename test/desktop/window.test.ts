@@ -42,7 +42,7 @@ describe.skipIf(missing !== null)('the app window on a real display', () => {
       requests.push(req.url ?? '');
       html(
         res,
-        `<title>Home</title><input style="position: fixed; left: 0; top: 0; width: 100%; height: 60px">
+        `<title>Home</title><script>addEventListener('load', () => fetch('/loaded'))</script><input style="position: fixed; left: 0; top: 0; width: 100%; height: 60px">
         <a href="/next" style="position: fixed; left: 0; top: 100px; font-size: 40px">next</a>`,
       );
     });
@@ -56,6 +56,7 @@ describe.skipIf(missing !== null)('the app window on a real display', () => {
 
   async function start(appId: string): Promise<DesktopApp> {
     resetSettingsForTests();
+    requests.length = 0;
     const data = join(dir, appId);
     const started = await startDesktopApp({
       settings: {
@@ -82,6 +83,8 @@ describe.skipIf(missing !== null)('the app window on a real display', () => {
         ),
       'the home screen',
     );
+    // The web view's page is in: it tells the site so.
+    await eventually(async () => requests.includes('/loaded'), 'the home page');
     return started;
   }
 
@@ -135,19 +138,16 @@ describe.skipIf(missing !== null)('the app window on a real display', () => {
         `_NET_WM_NAME(UTF8_STRING) = "${APP_NAME}"`,
       );
       expect([...names].filter((n) => /data:|about:blank/.test(n))).toEqual([]);
-      const icon = await eventually(async () => {
+      // The page's icon replaces Chromium's once the shell has loaded it.
+      await eventually(async () => {
         const out = await display.x('xprop', ['-id', window, '-f', '_NET_WM_ICON', '32c', '_NET_WM_ICON']);
-        const numbers =
+        const [width = 0, height = 0, ...pixels] =
           out
             .split('=')[1]
             ?.split(',')
             .map((n) => Number(n.trim())) ?? [];
-        return numbers.length > 2 ? numbers : null;
-      }, 'the window icon');
-      if (!icon) throw new Error('no icon');
-      const [width = 0, height = 0] = icon;
-      const centre = icon[2 + Math.floor(height / 2) * width + Math.floor(width / 2)];
-      expect(centre?.toString(16)).toBe('ffff0000');
+        return pixels[Math.floor(height / 2) * width + Math.floor(width / 2)] === 0xffff0000;
+      }, 'the splash logo as the window icon');
       // A desktop has no phone status bar: no made-up clock or signal icons.
       expect(await inShell(app, `document.querySelector('.status-icons') === null`)).toBe(true);
     } finally {
