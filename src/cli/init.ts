@@ -79,8 +79,6 @@ function settingsFrom(facts: SiteFacts): { values: Record<string, string>; chose
     drawer_nav_header_title: facts.name ?? name,
     drawer_nav_header_sub_title: host,
     module_status_app_bar: '1',
-    drawer_nav_item_actions: [appUrl, appUrl, appUrl].join('<=>'),
-    bottom_nav_item_actions: [appUrl, appUrl, appUrl].join('<=>'),
   };
   chosen.push(`address: ${appUrl}${facts.startUrl ? " (the manifest's start_url)" : ''}`);
   chosen.push(`name: ${name} (${nameFrom})`);

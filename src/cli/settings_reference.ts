@@ -201,8 +201,7 @@ export function settingsMarkdown(): string {
 
 function shownDefault(key: SettingKey): string {
   if (key === 'app_url') return "the site's address (required)";
-  if (key === 'drawer_nav_item_actions' || key === 'bottom_nav_item_actions')
-    return "the demo's address three times (`siteshell init` writes the site's)";
+  if (key === 'drawer_nav_item_actions' || key === 'bottom_nav_item_actions') return '`app_url` three times';
   const value = SETTING_DEFAULTS[key] ?? '';
   if (value === '') return '""';
   if (value.trim() === '') return `${value.length} blanks`;
