@@ -11,7 +11,7 @@ import type { CookieStore } from '../app/platform/cookies.ts';
 import type { Dialogs } from '../app/platform/dialogs.ts';
 import type { PullToRefreshFactory, WebViewDescription } from '../app/platform/web_view.ts';
 import type { CdpConnection, CdpSession } from './cdp.ts';
-import { type Browser, launchChromium } from './chromium.ts';
+import { type Browser, launchChromium, notStarted } from './chromium.ts';
 import { ShellScene } from './scene.ts';
 import { loadShellFiles, type ShellResponse, ShellServer } from './shell_server.ts';
 import { ShellWindow } from './shell_window.ts';
@@ -238,8 +238,10 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
   try {
     return await prepareWindow(browser, server, options, size, kept);
   } catch (error) {
+    const ended = browser.cdp.closed;
     await browser.close();
-    throw error;
+    // The protocol's own "the browser has closed" says nothing of why.
+    throw ended ? await notStarted(options.executable, browser) : error;
   }
 }
 

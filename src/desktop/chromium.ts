@@ -4,6 +4,7 @@ import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp.ts';
+import { ignoreClosed } from './closed.ts';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -52,6 +53,11 @@ export interface Browser {
   readonly cdp: CdpConnection;
   /** Resolves with the exit code once the browser process has ended. */
   readonly exited: Promise<number | null>;
+  /**
+   * The last lines Chromium wrote to its standard error, oldest first, once it has closed it
+   * (waiting a moment at most).
+   */
+  lastOutput(): Promise<readonly string[]>;
   close(): Promise<void>;
 }
 
@@ -78,14 +84,40 @@ export function baseArgs(options: LaunchOptions): string[] {
   return [...args, ...(options.args ?? [])];
 }
 
+const OUTPUT_LINES = 12;
+
+/** The last `max` complete or partial lines of a text that arrives in pieces. */
+class LastLines {
+  #lines: string[] = [];
+  #partial = '';
+
+  constructor(private readonly max: number) {}
+
+  add(chunk: string): void {
+    const parts = (this.#partial + chunk).split('\n');
+    this.#partial = (parts.pop() ?? '').slice(-4096);
+    this.#lines.push(...parts.filter((l) => l.trim() !== '').map((l) => l.slice(0, 500)));
+    if (this.#lines.length > this.max) this.#lines = this.#lines.slice(-this.max);
+  }
+
+  lines(): readonly string[] {
+    const all = this.#partial.trim() ? [...this.#lines, this.#partial] : this.#lines;
+    return all.slice(-this.max);
+  }
+}
+
 export function launchChromium(options: LaunchOptions): Browser {
   const child = spawn(options.executable, baseArgs(options), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     env: options.env ?? process.env,
   });
   const stdio = child.stdio as unknown as [null, null, Readable, Writable, Readable];
-  // Chromium's own chatter on stderr is noise for our users; keep the pipe drained.
-  stdio[2].resume();
+  // Chromium's own chatter on stderr is noise for our users while it runs; the last lines tell
+  // why it did not start.
+  const output = new LastLines(OUTPUT_LINES);
+  stdio[2].setEncoding('utf8');
+  stdio[2].on('data', (chunk: string) => output.add(chunk));
+  const outputClosed = new Promise<void>((resolve) => stdio[2].once('close', resolve));
   const cdp = new CdpConnection(stdio[3], stdio[4]);
   const exited = new Promise<number | null>((resolve) => {
     child.once('exit', (code) => resolve(code));
@@ -95,16 +127,47 @@ export function launchChromium(options: LaunchOptions): Browser {
     process: child,
     cdp,
     exited,
+    async lastOutput() {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([outputClosed, new Promise((resolve) => (timer = setTimeout(resolve, 1000)))]);
+      clearTimeout(timer);
+      return output.lines();
+    },
     async close() {
       if (child.exitCode !== null) return;
-      try {
-        await Promise.race([cdp.browser.send('Browser.close'), exited]);
-      } catch {
-        // already going away
-      }
+      await Promise.race([cdp.browser.send('Browser.close'), exited]).catch(ignoreClosed('Closing Chromium'));
       const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
       await exited;
       clearTimeout(timer);
     },
   };
+}
+
+/**
+ * The error for a Chromium that ended before the app window was open: its exit code, the last
+ * lines it wrote, and what to do next.
+ */
+export async function notStarted(executable: string, browser: Browser): Promise<Error> {
+  const code = await browser.exited;
+  const lines = await browser.lastOutput();
+  const said =
+    lines.length > 0
+      ? ` Its last output:\n${lines.map((l) => `  ${l}`).join('\n')}\n`
+      : ' It wrote nothing. ';
+  return new Error(
+    `Chromium (${executable}) ended before the app window opened (exit code ${code ?? 'unknown'}).${said}` +
+      `Check that "${executable} --headless --version" runs on this machine, or set CHROMIUM_PATH to a Chromium that does.`,
+  );
+}
+
+// Chromium refuses a user agent that would break its request headers.
+const REFUSED_IN_USER_AGENT = /[\0\r\n]/;
+
+/**
+ * The warning for a user agent Chromium refuses (NUL or a line break in it): the web view then
+ * keeps Chromium's own. Null when Chromium takes it.
+ */
+export function refusedUserAgent(userAgent: string | null): string | null {
+  if (!userAgent || !REFUSED_IN_USER_AGENT.test(userAgent)) return null;
+  return `siteshell: the custom user agent ${JSON.stringify(userAgent)} holds a NUL or a line break, which Chromium refuses; the web view sends Chromium's own user agent instead.`;
 }

@@ -13,7 +13,7 @@ import type { Clock, Timers } from '../app/platform/time.ts';
 import type { App } from '../app/runtime.ts';
 import { createSettings } from '../app/settings.ts';
 import { type AppWindow, openAppWindow, type WebViewsBinding, type WebViewsDeps } from './app_window.ts';
-import { findChromium } from './chromium.ts';
+import { findChromium, refusedUserAgent } from './chromium.ts';
 import { FolderAssets } from './ports/assets.ts';
 import { processConsole } from './ports/console.ts';
 import { DesktopDialogs } from './ports/dialogs.ts';
@@ -164,6 +164,9 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   const { origin, sameSite } = chooseShellOrigin(siteAddress);
   const downloadStaging = (await ownsBlobScript(options.assetsDir)) ? join(dataDir, 'downloads') : null;
   const orientation = settings['app_orientation'];
+  const webViewOptions = buildWebViewOptions(settings);
+  const refused = refusedUserAgent(webViewOptions.common.userAgent);
+  if (refused) console.warn(refused);
   let window: AppWindow;
   try {
     window = await openAppWindow({
@@ -181,7 +184,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       console,
       webViews: options.webViews ?? ((deps) => new DesktopWebViews(deps)),
       downloadStaging,
-      chromiumArgs: [...chromiumArgsFor(buildWebViewOptions(settings)), ...(options.extraChromiumArgs ?? [])],
+      chromiumArgs: [...chromiumArgsFor(webViewOptions), ...(options.extraChromiumArgs ?? [])],
       ...(options.devtoolsPort === undefined ? {} : { devtoolsPort: options.devtoolsPort }),
       ...(options.hostResolverRules ? { hostResolverRules: options.hostResolverRules } : {}),
       ...(options.trustedCertificates ? { trustedCertificates: options.trustedCertificates } : {}),

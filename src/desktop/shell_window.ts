@@ -5,6 +5,7 @@
 import type { Console } from '../app/platform/console.ts';
 import { installBackKeys } from './back_keys.ts';
 import type { CdpConnection, CdpSession } from './cdp.ts';
+import { ignoreClosed } from './closed.ts';
 import { installFrameKeys } from './frame_keys.ts';
 import type { SceneSink, ShellScene } from './scene.ts';
 import {
@@ -96,7 +97,9 @@ export class ShellWindow implements SceneSink {
     page.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
       if (targetInfo.type !== 'iframe') return;
       const child = cdp.session(sessionId);
-      child.send('Runtime.enable').catch(() => {});
+      child
+        .send('Runtime.enable')
+        .catch(ignoreClosed('Enabling a frame of the shell', this.#options.console));
       installBackKeys(child, () => this.back());
       installFrameKeys(child, () => this.#options.scene.onReload());
     });
@@ -136,7 +139,9 @@ export class ShellWindow implements SceneSink {
     if (errorText) throw new Error(`The shell page did not load: ${errorText}`);
     await ready;
     // The blank page the window opened with is no history of the app's.
-    await page.send('Page.resetNavigationHistory').catch(() => {});
+    await page
+      .send('Page.resetNavigationHistory')
+      .catch(ignoreClosed("Forgetting the window's blank page", this.#options.console));
   }
 
   /** Loads the shell page again (its page crashed); the scene is drawn anew once it is ready. */
@@ -184,9 +189,8 @@ export class ShellWindow implements SceneSink {
         if (exceptionDetails)
           this.#options.console.warn(`siteshell: the shell failed: ${exceptionDetails.text}`);
       })
-      .catch(() => {
-        // The shell went away (reload, window closed); it asks for the scene again when it is back.
-      });
+      // The shell that went away (reload, window closed) asks for the scene again when it is back.
+      .catch(ignoreClosed('Drawing the screen', this.#options.console));
   }
 }
 

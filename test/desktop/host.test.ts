@@ -2,6 +2,9 @@
  * The app run by the host in real headless Chromium: back presses through the app's exit rules,
  * and the ways the app ends (the app says so, the window closes, Chromium goes away).
  */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { resetSettingsForTests } from '../../src/app/main.ts';
 import { FakeTime } from '../../src/app/platform/fake/fake_time.ts';
@@ -51,8 +54,10 @@ afterEach(async () => {
 async function start(
   settings: Record<string, string> = {},
   console = recordingConsole(),
+  chromiumPath?: string,
 ): Promise<DesktopApp> {
   app = await startTestApp({
+    ...(chromiumPath ? { chromiumPath } : {}),
     clock: time,
     settings: { app_url: `http://www.shop.test:${site.port}/`, module_status_splash: '0', ...settings },
     hostResolverRules:
@@ -80,6 +85,24 @@ describe('start-up', () => {
     expect(requested).toEqual([]);
     await expect.poll(() => requested, { timeout: 10_000 }).toEqual(['/']);
     await expect.poll(where).toBe('shown');
+  });
+});
+
+describe('a Chromium that does not start', () => {
+  it('is reported with its last lines and what to do', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'siteshell-chromium-'));
+    const executable = join(dir, 'chromium');
+    const lines = Array.from({ length: 20 }, (_, i) => `early line ${i}`);
+    lines.push('[1:1:ERROR:ozone_platform_x11.cc] Missing X server or $DISPLAY');
+    writeFileSync(executable, `#!/bin/sh\ncat >&2 <<'END'\n${lines.join('\n')}\nEND\nexit 1\n`, {
+      mode: 0o755,
+    });
+    const started = start({}, recordingConsole(), executable);
+    await expect(started).rejects.toThrow(
+      /^Chromium \(.*\/chromium\) ended before the app window opened \(exit code 1\)\. Its last output:\n {2}early line 9\n[\s\S]* {2}\[1:1:ERROR:ozone_platform_x11\.cc\] Missing X server or \$DISPLAY\nCheck that ".*" runs on this machine, or set CHROMIUM_PATH/,
+    );
+    await expect(started).rejects.not.toThrow(/early line 8\n/);
+    rmSync(dir, { recursive: true, force: true });
   });
 });
 
