@@ -193,12 +193,13 @@ describe('reloading', () => {
     await loaded(a);
     // The shell has the focus (a tap on the status band), as in a window just opened.
     await clickAt(a, 200, 5);
+    const backs: string[] = [];
+    a.window.scene.onBack = () => backs.push('back');
     await press(a, 'Escape');
-    await sleep(500);
-    expect(a.window.browser.process.exitCode).toBeNull();
-    const code = a.exited;
-    await press(a, 'ArrowLeft', true).catch(() => {});
-    expect(await code).toBe(0);
+    await press(a, 'ArrowLeft', true);
+    // The shell reports each key before its answer to the next call: both are in.
+    await inShell(a, 'true');
+    expect(backs).toEqual(['back']);
   });
 });
 
