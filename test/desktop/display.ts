@@ -53,13 +53,25 @@ export class XDisplay {
       server.once('exit', () => reject(new Error('Xvfb did not start.')));
     });
     const name = `:${number}`;
-    const wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: name } });
+    const wm = spawn('openbox', [], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      env: { ...process.env, DISPLAY: name },
+    });
+    let wmOutput = '';
+    wm.stderr?.on('data', (chunk) => {
+      wmOutput += chunk;
+    });
     const display = new XDisplay(name, width, height, server, wm);
-    const end = Date.now() + 10_000;
-    while (
-      !(await display.x('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).catch(() => '')).includes('window id')
-    ) {
-      if (Date.now() > end) throw new Error('openbox did not start.');
+    const end = Date.now() + 30_000;
+    for (;;) {
+      const check = await display
+        .x('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'])
+        .catch((e: Error) => e.message);
+      if (check.includes('window id')) break;
+      if (wm.exitCode !== null || Date.now() > end) {
+        await display.close();
+        throw new Error(`openbox did not start on ${name} (exit ${wm.exitCode}): ${wmOutput} ${check}`);
+      }
       await new Promise((r) => setTimeout(r, 50));
     }
     return display;
