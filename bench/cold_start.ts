@@ -18,7 +18,7 @@ import { benchSettings, plainChromiumArgs } from './lib/settings.ts';
 import { interleaved, summarise } from './lib/stats.ts';
 
 const RUNS = 12;
-const TARGET_RATIO = 1.15;
+const TARGET_RATIO = 1.1;
 
 interface Start {
   /** Process start to the page's first paint. */
@@ -89,7 +89,7 @@ export async function coldStart(runs = RUNS): Promise<Figure> {
     return {
       id: 'cold_start',
       title: '1. Cold start',
-      method: `Process start to the first paint after load of the site's home page: the built app (\`node app.mjs --headless\`, splash off) against plain Chromium with the same switches opening the same page (\`--app=URL\`). Fresh profile every run; ${runs} runs of each, interleaved, after one uncounted run of each. The stages below split each start at Chromium's start (app only) and at the site's document request reaching the server.`,
+      method: `Process start to the first paint after load of the site's home page: the built app (\`launch --headless\`, which runs Node on the bundle; splash off) against plain Chromium with the same switches opening the same page (\`--app=URL\`). Fresh profile every run; ${runs} runs of each, interleaved, after one uncounted run of each. The stages below split each start at Chromium's start (app only) and at the site's document request reaching the server.`,
       rows: [
         { label: 'app', unit: 'ms', summary: appS },
         { label: 'plain Chromium', unit: 'ms', summary: plainS },
@@ -129,8 +129,8 @@ export async function coldStart(runs = RUNS): Promise<Figure> {
         ratio <= TARGET_RATIO
           ? []
           : [
-              "Where the time goes (stage rows): Node's own start and the bundle's evaluation before Chromium starts (Node alone takes about 80-120 ms on this machine); once Chromium is up, the shell page loads, the app starts and the shell draws its first scene, and only then does the web view's iframe exist and request the site's first document: all in sequence, where plain Chromium requests the document as soon as it is up; the first document's response pause and the new frame's session set-up add to its load.",
-              "What would fix it: start Chromium before anything else (the launcher or the bundle's first lines), and let the web view's first document load while the shell's script, style and font load (an iframe in the shell's own HTML that the host drives as soon as the shell document commits). Node's start stays as a floor the plain browser does not pay.",
+              "Where the time goes (stage rows): Node's own start and the bundle's evaluation before Chromium starts (Node alone takes 60-70 ms on this machine, the bundle about 30 ms more); then Chromium's own start up to its first page (the same as plain Chromium's); then the app window's page is attached and the shell's page requested, whose first bytes hold the web view's iframe: the web view is attached and requests the site's first document while the shell's script, style and font load (and the app builds its first screen meanwhile), so the shell's load is no longer in the way; what is left in sequence is the new renderer for the shell's origin, the frame's session set-up, and the first document's request and response pauses (the navigation decision and the framing check).",
+              "Why it stops here: the Node process starts Chromium, so its start and the bundle's evaluation come before Chromium's start, which plain Chromium does not pay; a launcher that starts Chromium itself beside Node would have to take over the profile preparation, the single-instance hand-over (a second start must not start a browser) and the DevTools pipe from the host, and the shell's page could then be the window's first page only if the request interception were in place before Chromium's first navigation.",
             ],
     };
   } finally {

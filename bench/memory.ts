@@ -1,12 +1,13 @@
 /**
  * Memory at rest: once the home page has painted and the app has settled, the host's resident
  * memory and the whole process tree's (Chromium included), against plain Chromium showing the
- * same page. RSS counts shared pages in every process, so the tree is also given as PSS.
+ * same page. RSS counts shared pages in every process, so the tree is also given as PSS. Then
+ * the host's growth over a long row of in-app navigations: what a leak per page would show.
  */
 import { buildApp, startApp } from './lib/app.ts';
 import { startPlainChromium } from './lib/browser.ts';
 import { MiB, type TreeMemory, treeMemory } from './lib/memory.ts';
-import { homePage } from './lib/pages.ts';
+import { homePage, navigationPage } from './lib/pages.ts';
 import type { Figure, Row } from './lib/report.ts';
 import { runAlone } from './lib/run_alone.ts';
 import { type Site, startSite } from './lib/server.ts';
@@ -16,7 +17,12 @@ import { interleaved, summarise } from './lib/stats.ts';
 const RUNS = 5;
 /** After the first paint: the page's and the app's start-up work is over by then. */
 const SETTLE_MS = 2000;
-const TARGET_HOST_MIB = 80;
+const TARGET_HOST_MIB = 50;
+const TARGET_PSS_RATIO = 1.1;
+/** In-app navigations in a row; the host's RSS is taken after the first `NAV_WARM_UP` and at the end. */
+const NAVIGATIONS = 1000;
+const NAV_WARM_UP = 50;
+const TARGET_GROWTH_MIB = 5;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -54,6 +60,26 @@ async function samplePlain(site: Site): Promise<Sample> {
   }
 }
 
+/** The host's RSS after the warm-up navigations and after all of them, settled. */
+async function navigationGrowth(): Promise<{ before: number; after: number }> {
+  const site = await startSite({ '/nav': navigationPage(0) });
+  const app = await buildApp(benchSettings(`${site.origin}/nav?i=0&last=${NAVIGATIONS}`));
+  const running = startApp(app);
+  try {
+    const pid = running.process.pid!;
+    for (let i = 0; i < NAV_WARM_UP; i++) await site.mark('nav', 20_000);
+    const before = treeMemory(pid)?.root.rss ?? Number.NaN;
+    await site.mark('navdone', NAVIGATIONS * 1000);
+    await sleep(SETTLE_MS);
+    const after = treeMemory(pid)?.root.rss ?? Number.NaN;
+    return { before: before / MiB, after: after / MiB };
+  } finally {
+    await running.close();
+    app.remove();
+    await site.close();
+  }
+}
+
 /** Median PSS per kind of process, for the breakdown. */
 function byKind(samples: readonly Sample[]): Map<string, number[]> {
   const out = new Map<string, number[]>();
@@ -78,6 +104,9 @@ export async function memoryAtRest(runs = RUNS): Promise<Figure> {
     const host = mib(appSamples.map((s) => s.hostRss ?? 0));
     const appPss = mib(appSamples.map((s) => s.tree.pss));
     const plainPss = mib(plainSamples.map((s) => s.tree.pss));
+    const growth = await navigationGrowth();
+    const grown = growth.after - growth.before;
+    const pssRatio = appPss.median / plainPss.median;
     const breakdown: Row[] = [];
     for (const [label, samples] of [
       ['app', appSamples],
@@ -90,14 +119,14 @@ export async function memoryAtRest(runs = RUNS): Promise<Figure> {
     return {
       id: 'memory',
       title: '5. Memory at rest',
-      method: `${SETTLE_MS / 1000} s after the home page's first paint: the host's RSS (the app's Node process) and the whole tree's RSS and PSS (host and Chromium), against plain Chromium on the same page. ${runs} runs of each, interleaved, fresh profiles. PSS shares a page among every process that maps it, other Chromium instances on the machine included, so it moves with what else runs; RSS does not.`,
+      method: `${SETTLE_MS / 1000} s after the home page's first paint: the host's RSS (the app's Node process) and the whole tree's RSS and PSS (host and Chromium), against plain Chromium on the same page. ${runs} runs of each, interleaved, fresh profiles. PSS shares a page among every process that maps it, other Chromium instances on the machine included, so it moves with what else runs; RSS does not. Growth: one app clicking through ${NAVIGATIONS} in-app pages in a row (each link clicked as soon as its page has loaded), the host's RSS after the first ${NAV_WARM_UP} and ${SETTLE_MS / 1000} s after the last.`,
       rows: [
         { label: 'app: host RSS', unit: 'MiB', summary: host },
         { label: 'app: tree RSS', unit: 'MiB', summary: mib(appSamples.map((s) => s.tree.rss)) },
         { label: 'plain Chromium: tree RSS', unit: 'MiB', summary: mib(plainSamples.map((s) => s.tree.rss)) },
         { label: 'app: tree PSS', unit: 'MiB', summary: appPss },
         { label: 'plain Chromium: tree PSS', unit: 'MiB', summary: plainPss },
-        { label: 'tree PSS, app / plain (medians)', unit: '×', value: appPss.median / plainPss.median },
+        { label: 'tree PSS, app / plain (medians)', unit: '×', value: pssRatio },
         {
           label: 'app: processes in the tree',
           unit: 'count',
@@ -109,14 +138,34 @@ export async function memoryAtRest(runs = RUNS): Promise<Figure> {
           summary: summarise(plainSamples.map((s) => s.tree.processes.length)),
         },
         ...breakdown,
+        { label: `host RSS after ${NAV_WARM_UP} in-app navigations`, unit: 'MiB', value: growth.before },
+        {
+          label: `host RSS after ${NAVIGATIONS} in-app navigations, settled`,
+          unit: 'MiB',
+          value: growth.after,
+        },
       ],
       checks: [
+        {
+          label: 'Memory at rest, tree PSS, app / plain',
+          value: pssRatio,
+          unit: '×',
+          target: `≤ ${TARGET_PSS_RATIO} ×`,
+          met: pssRatio <= TARGET_PSS_RATIO,
+        },
         {
           label: 'Memory at rest, host RSS',
           value: host.median,
           unit: 'MiB',
-          target: `< ${TARGET_HOST_MIB} MiB`,
-          met: host.median < TARGET_HOST_MIB,
+          target: `≤ ${TARGET_HOST_MIB} MiB`,
+          met: host.median <= TARGET_HOST_MIB,
+        },
+        {
+          label: `${NAVIGATIONS} in-app navigations, host RSS growth`,
+          value: grown,
+          unit: 'MiB',
+          target: `≤ ${TARGET_GROWTH_MIB} MiB`,
+          met: grown <= TARGET_GROWTH_MIB,
         },
       ],
       notes: [],

@@ -27,7 +27,7 @@ const ROUNDS = 6;
 const WARM_UP = 2;
 /** Between a page's load and its click: lets the app's load-stop work finish first. */
 const SETTLE_MS = 100;
-const TARGET_ADDED_MS = 3;
+const TARGET_ADDED_MS = 2;
 
 const LEVEL_LABELS: Readonly<Record<Level, string>> = {
   fetch: '+ document requests paused and let through',

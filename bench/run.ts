@@ -14,6 +14,7 @@ import { describeMachine } from './lib/machine.ts';
 import { type Figure, figureMarkdown, resultsMarkdown } from './lib/report.ts';
 import { memoryAtRest } from './memory.ts';
 import { navigation } from './navigation.ts';
+import { popupWindows } from './popups.ts';
 
 const FIGURES: readonly (readonly [string, () => Promise<Figure>])[] = [
   ['cold_start', () => coldStart()],
@@ -22,6 +23,7 @@ const FIGURES: readonly (readonly [string, () => Promise<Figure>])[] = [
   ['blob_download', () => blobDownload()],
   ['memory', () => memoryAtRest()],
   ['install_size', () => installSize()],
+  ['popups', () => popupWindows()],
 ];
 
 const RESULTS = new URL('./RESULTS.md', import.meta.url);

@@ -1,6 +1,6 @@
 /**
- * The app as a user runs it: `siteshell build` for a site, then the built launcher's bundle run
- * with Node, on a fresh data folder.
+ * The app as a user runs it: `siteshell build` for a site, then the built launcher, on a fresh
+ * data folder.
  */
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -20,6 +20,8 @@ export interface BuiltApp {
   readonly dir: string;
   /** The bundle the launcher runs. */
   readonly bundle: string;
+  /** The launcher, as a user or the desktop entry starts the app. */
+  readonly launcher: string;
   remove(): void;
 }
 
@@ -58,6 +60,7 @@ export async function buildSiteFile(siteFile: string, root = tempDir('build')): 
   return {
     dir,
     bundle: join(dir, 'app.mjs'),
+    launcher: join(dir, 'launch'),
     remove: () => rmSync(root, { recursive: true, force: true }),
   };
 }
@@ -86,14 +89,22 @@ export interface RunningApp {
   close(): Promise<void>;
 }
 
-/** Starts the built app headless on a fresh data folder. */
+/**
+ * Starts the built app headless on a fresh data folder, through its launcher with this Node: the
+ * launcher replaces itself with Node, so the process is the app's host.
+ */
 export function startApp(app: BuiltApp, env: NodeJS.ProcessEnv = {}): RunningApp {
   const dataHome = tempDir('data');
-  const args = [app.bundle, '--headless'];
-  const child = spawn(process.execPath, args, {
+  const child = spawn(app.launcher, ['--headless'], {
     stdio: ['ignore', 'pipe', 'pipe'],
     // A data folder and a runtime folder of its own: no run can meet another's single-instance socket.
-    env: { ...process.env, ...env, XDG_DATA_HOME: dataHome, XDG_RUNTIME_DIR: dataHome },
+    env: {
+      ...process.env,
+      ...env,
+      SITESHELL_NODE: process.execPath,
+      XDG_DATA_HOME: dataHome,
+      XDG_RUNTIME_DIR: dataHome,
+    },
   });
   let output = '';
   const keep = (chunk: Buffer) => {

@@ -153,3 +153,42 @@ export const PIXEL_PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
   'base64',
 );
+
+/**
+ * A page that opens a pop-up window on the bench's word, `runs` times, closing the one before
+ * first; the pop-up's first paint after load reports the time since the call to `window.open`
+ * (which travels in its address) as `popup`.
+ */
+export function popupOpenerPage(runs: number): Page {
+  return {
+    body: `<!doctype html>
+<html><head><meta charset="utf-8"><title>Opener</title></head><body><p>Opener</p><script>
+(async () => {
+  await new Promise((resolve) => addEventListener('load', resolve));
+  let popup = null;
+  for (let run = 0; run < ${runs}; run++) {
+    await fetch('/go?run=' + run, { cache: 'no-store' });
+    if (popup) {
+      popup.close();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    }
+    popup = window.open('/popped?t=' + (performance.timeOrigin + performance.now()), '_blank', 'width=400,height=600');
+  }
+})();
+</script></body></html>`,
+  };
+}
+
+/** The pop-up of `popupOpenerPage`. */
+export function poppedPage(): Page {
+  return {
+    body: `<!doctype html>
+<html><head><meta charset="utf-8"><title>Pop-up</title></head><body><p>A pop-up window.</p><script>
+addEventListener('load', () => requestAnimationFrame(() => setTimeout(() => {
+  const t = Number(new URLSearchParams(location.search).get('t'));
+  const ms = performance.timeOrigin + performance.now() - t;
+  fetch('/__mark?name=popup&ms=' + ms, { cache: 'no-store', keepalive: true });
+}, 0)));
+</script></body></html>`,
+  };
+}

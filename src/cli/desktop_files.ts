@@ -25,7 +25,9 @@ if [ -z "$node" ] || [ ! -x "$node" ]; then
   echo "This app needs Node.js 20.19 or later: install it (on Debian: apt-get install nodejs) or set SITESHELL_NODE to its executable." >&2
   exit 127
 fi
-exec "$node" "$here/${BUNDLE_FILE}" "$@"
+# A young generation of 1 MiB: the host keeps little alive between events, and the default
+# semi-space (16 MiB) lets its memory grow with every page the app loads, and stay grown.
+exec "$node" --max-semi-space-size=1 "$here/${BUNDLE_FILE}" "$@"
 `;
 }
 
