@@ -17,6 +17,7 @@ import {
   press,
   recordingConsole,
   type Site,
+  sleep,
   startSite,
   startTestApp,
   tapInWebView,
