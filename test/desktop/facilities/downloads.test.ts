@@ -189,8 +189,10 @@ describe('a build with a blob script of its own', () => {
   it('has its blobs read by that script, and Chromium stages nothing', async () => {
     await own.clickInWebView('#blob');
     const picked = join(own.dir, 'picked');
-    await expect.poll(() => existsSync(picked) && readdirSync(picked), { timeout: 15_000 }).toHaveLength(1);
-    const [name] = readdirSync(picked);
+    // Saved files only: the saver's temporary file starts with a dot.
+    const saved = () => (existsSync(picked) ? readdirSync(picked).filter((n) => !n.startsWith('.')) : []);
+    await expect.poll(saved, { timeout: 15_000 }).toHaveLength(1);
+    const [name] = saved();
     expect(name).toMatch(/^\d+\.plain$/);
     expect(readFileSync(join(picked, name!), 'utf8')).toBe('read by blob: blob:');
     expect(existsSync(join(own.dir, 'data', 'downloads'))).toBe(false);
