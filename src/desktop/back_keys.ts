@@ -6,9 +6,12 @@
  * page's script cannot press back.
  */
 import type { CdpSession } from './cdp.ts';
-import { ignoreClosed } from './closed.ts';
-import type { SessionSetup } from './web_view/frame_sessions.ts';
-import { channelSetup, type PageChannel, pageScript, readMessage } from './web_view/page_channel.ts';
+import {
+  installWorldScript,
+  type PageChannel,
+  pageScript,
+  type WorldScript,
+} from './web_view/page_channel.ts';
 import { asRecord, type WebViewDepth } from './web_view/page_scripts.ts';
 
 export const BACK_KEYS_WORLD = 'siteshell-back-keys';
@@ -46,29 +49,16 @@ const BACK_KEYS_BODY = `
   }
 `;
 
-/**
- * Runs at document start in BACK_KEYS_WORLD of each frame at or below `depth` (the shell's own
- * page above the web view is left alone).
- */
-export function backKeysScript(depth: WebViewDepth): string {
-  return pageScript(BACK_KEYS_BODY, { depth }, BACK_CHANNEL);
+/** The listener for the documents at or below `depth` (the shell's own page above the web view is left alone). */
+export function backKeys(depth: WebViewDepth): WorldScript<'back'> {
+  return {
+    channel: BACK_CHANNEL,
+    world: BACK_KEYS_WORLD,
+    source: pageScript(BACK_KEYS_BODY, { depth }, BACK_CHANNEL),
+  };
 }
 
-/** The commands that put the listener into a session's documents, now and in each new one. */
-export function backKeysSetup(depth: WebViewDepth): SessionSetup {
-  const source = backKeysScript(depth);
-  const channel = channelSetup(BACK_CHANNEL);
-  return (session) => [
-    ...channel(session),
-    session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source,
-      worldName: BACK_KEYS_WORLD,
-      runImmediately: true,
-    }),
-  ];
-}
-
-const SHELL_SETUP = backKeysSetup(1);
+const SHELL_BACK_KEYS = backKeys(1);
 
 /**
  * Installs the listener in every frame below the shell of `session`'s target, now and in each
@@ -76,10 +66,5 @@ const SHELL_SETUP = backKeysSetup(1);
  * stops listening.
  */
 export function installBackKeys(session: CdpSession, onBack: () => void): () => void {
-  // The binding exists in the listener's world only, so a call is that world's.
-  const off = session.on('Runtime.bindingCalled', (event) => {
-    if (readMessage(BACK_CHANNEL, event)) onBack();
-  });
-  for (const sent of SHELL_SETUP(session)) sent.catch(ignoreClosed('Setting up the back keys'));
-  return off;
+  return installWorldScript(session, SHELL_BACK_KEYS, onBack);
 }

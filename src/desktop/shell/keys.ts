@@ -70,23 +70,3 @@ export function matches(chords: readonly Chord[], e: KeyEventLike): boolean {
       !e.metaKey,
   );
 }
-
-/**
- * The same test as a script for the documents of frames (an isolated world): `reload()` for a reload
- * key; the browser's keys do nothing. The page still sees every key, as its own shortcuts.
- */
-export function keysScript(reload: string): string {
-  return `(() => {
-  if (window === window.top) return;
-  const chords = ${JSON.stringify({ reload: RELOAD_KEYS, browser: BROWSER_KEYS })};
-  const hit = (list, e) => list.some((c) => c.code === e.code && !!c.ctrl === e.ctrlKey &&
-    !!c.shift === e.shiftKey && !!c.alt === e.altKey && !e.metaKey);
-  addEventListener('keydown', (e) => {
-    if (!e.isTrusted) return;
-    if (hit(chords.reload, e)) {
-      e.preventDefault();
-      if (!e.repeat) (${reload})();
-    } else if (hit(chords.browser, e)) e.preventDefault();
-  }, true);
-})();`;
-}

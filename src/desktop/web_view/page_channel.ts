@@ -73,6 +73,47 @@ export function channelSetup(
   return (session) => [session.send('Runtime.addBinding', { name: channel.binding, ...world })];
 }
 
+/** A script of the host's for every document of a target, in an isolated world, with its channel. */
+export interface WorldScript<Request> {
+  readonly channel: PageChannel<Request, unknown>;
+  /** The isolated world the script runs in; the channel's binding exists there only. */
+  readonly world: string;
+  readonly source: string;
+}
+
+/** The commands that put `script` and its channel's binding into a session's documents, now and in each new one. */
+export function worldScriptSetup(script: WorldScript<unknown>): (session: CdpSession) => Promise<unknown>[] {
+  const binding = channelSetup(script.channel);
+  return (session) => [
+    ...binding(session),
+    session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: script.source,
+      worldName: script.world,
+      runImmediately: true,
+    }),
+  ];
+}
+
+/**
+ * Installs `script` in every frame of `session`'s target and hands each valid message of its
+ * channel to `onMessage` (the binding exists in the script's world only, so every call is that
+ * world's). Answers a function that stops listening.
+ */
+export function installWorldScript<Request>(
+  session: CdpSession,
+  script: WorldScript<Request>,
+  onMessage: (request: Request) => void,
+  console?: Console,
+): () => void {
+  const off = session.on('Runtime.bindingCalled', (event) => {
+    const message = readMessage(script.channel, event);
+    if (message) onMessage(message.request);
+  });
+  const failed = ignoreClosed(`Installing the host's script in ${script.world}`, console);
+  for (const sent of worldScriptSetup(script)(session)) sent.catch(failed);
+  return off;
+}
+
 export interface HearOptions {
   readonly console: Console;
   /** Whether messages from this document world are heard; every one of the channel's world by default. */

@@ -15,7 +15,7 @@
 import type { Console } from '../../app/platform/console.ts';
 import type { DialogDescription, DialogHandle, Dialogs } from '../../app/platform/dialogs.ts';
 import type { WebViewController, WebViewDescription, WebViewHandlers } from '../../app/platform/web_view.ts';
-import { BACK_CHANNEL, backKeysSetup } from '../back_keys.ts';
+import { BACK_CHANNEL, backKeys } from '../back_keys.ts';
 import type { CdpSession } from '../cdp.ts';
 import { ignoreClosed } from '../closed.ts';
 import { DEFAULT_DIALOG_INSET } from '../shell/protocol.ts';
@@ -23,7 +23,7 @@ import { WebViewCore, type WebViewKind } from './core.ts';
 import { describe } from './describe.ts';
 import { FrameSessions } from './frame_sessions.ts';
 import type { DocumentOwner, RequestPause, RequestVerdict, ResponseVerdict } from './interceptor.ts';
-import { hearChannel } from './page_channel.ts';
+import { hearChannel, worldScriptSetup } from './page_channel.ts';
 
 /** How long a new window's address may lag behind its target. */
 const WINDOW_OPEN_WAIT_MS = 1000;
@@ -286,7 +286,7 @@ export class PopupWindows implements DocumentOwner {
         .send('Security.handleCertificateError', { eventId, action: 'cancel' })
         .catch(this.#closed("Refusing a pop-up's certificate"));
     });
-    const prepared = await Promise.allSettled([core.start(), frames.addSetup(backKeysSetup(0))]);
+    const prepared = await Promise.allSettled([core.start(), frames.addSetup(worldScriptSetup(backKeys(0)))]);
     // The set-up of the window's own session goes out in one burst with its resume.
     const setup = [
       ...prepared,
