@@ -1,10 +1,11 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import sharp from 'sharp';
-import { beforeAll, describe, expect, it } from 'vitest';
-import { FIXTURES, hasTool, scratchDir, siteshell } from './harness.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { displayMissing, eventually, XDisplay } from '../desktop/display.ts';
+import { FIXTURES, hasTool, scratchDir, siteshell, startLoopbackSite, writeSite } from './harness.ts';
 
 const scratch = scratchDir();
 const ID = 'test.clean-site';
@@ -99,3 +100,68 @@ describe.skipIf(!tools.every(hasTool))('siteshell install and uninstall, in a ho
     expect(result.err).toMatch(message);
   });
 });
+
+const noDisplay = displayMissing();
+
+describe.skipIf(noDisplay !== null || !tools.every(hasTool) || !hasTool('xdg-open'))(
+  'an installed app on a real display',
+  () => {
+    let display: XDisplay;
+    const children: ChildProcess[] = [];
+    beforeAll(async () => {
+      display = await XDisplay.start(1024, 1000);
+    });
+    afterAll(async () => {
+      // The opener runs the app in its own process group: end the group, app and Chromium with it.
+      for (const child of children)
+        if (child.pid && child.exitCode === null) process.kill(-child.pid, 'SIGTERM');
+      await display?.close();
+    });
+
+    it('opens through xdg-open with a link, in a window whose class the entry names', async () => {
+      const site = await startLoopbackSite('#3080d0');
+      const home = join(scratch, 'display-home');
+      const siteFile = writeSite(scratch, {
+        // localhost: the generic xdg-open takes a scheme with digits (an IP address's) for a file.
+        app_url: site.url.replace('127.0.0.1', 'localhost'),
+        module_status_deeplink: '1',
+        module_status_splash: '0',
+      });
+      const build = join(scratch, 'display-build');
+      expect((await siteshell(['build', siteFile, '--out', build])).code).toBe(0);
+      const env = {
+        PATH: process.env['PATH'] ?? '/usr/bin:/bin',
+        HOME: home,
+        XDG_RUNTIME_DIR: join(scratch, 'display-run'),
+        ...display.env(),
+      };
+      const installed = await siteshell(['install', build], scratch, env);
+      expect(installed.code, installed.err).toBe(0);
+      const id = JSON.parse(readFileSync(join(build, 'app.json'), 'utf8')).id as string;
+      const entry = readFileSync(join(home, '.local/share/applications', `${id}.desktop`), 'utf8');
+      const windowClass = /^StartupWMClass=(.*)$/m.exec(entry)?.[1];
+
+      const opener = spawn('xdg-open', [`${id}://www.display.test/`], {
+        env,
+        detached: true,
+        stdio: 'ignore',
+      });
+      children.push(opener);
+      const [window] = await eventually(
+        async () => {
+          const found = await display.windows(`^${id.replace(/\./g, '\\.')}$`);
+          return found.length > 0 ? found : null;
+        },
+        'the app window',
+        30_000,
+      );
+      expect(await display.property(window!, 'WM_CLASS')).toMatch(new RegExp(`, "${windowClass}"$`));
+      await eventually(
+        async () => site.requests.some((r) => r.path === '/'),
+        'the site to be asked for',
+        30_000,
+      );
+      await display.screenshot(join(scratch, 'installed.png'));
+    }, 60_000);
+  },
+);
