@@ -12,6 +12,7 @@ import type { Dialogs } from '../app/platform/dialogs.ts';
 import type { PullToRefreshFactory, WebViewDescription } from '../app/platform/web_view.ts';
 import type { CdpConnection, CdpSession } from './cdp.ts';
 import { type Browser, launchChromium, notStarted } from './chromium.ts';
+import { answerPageDialogs } from './page_dialogs.ts';
 import { ShellScene } from './scene.ts';
 import { loadShellFiles, type ShellResponse, ShellServer } from './shell_server.ts';
 import { ShellWindow } from './shell_window.ts';
@@ -225,6 +226,9 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
       `--app=${startPage(options.title)}`,
       `--window-size=${kept?.width ?? size.width},${kept?.height ?? size.height}`,
       ...(kept ? [`--window-position=${kept.left},${kept.top}`] : []),
+      // The shell gets a renderer of its own: a page that keeps its process busy (an endless
+      // loop, a huge layout) cannot freeze the app's window.
+      `--isolate-origins=${options.origin}`,
       ...(options.hostResolverRules ? [`--host-resolver-rules=${options.hostResolverRules}`] : []),
       ...(certificates.length > 0
         ? [`--ignore-certificate-errors-spki-list=${certificates.map(spkiHash).join(',')}`]
@@ -286,6 +290,7 @@ async function prepareWindow(
     console,
   });
   await Promise.all([sized, shell.prepare()]);
+  answerPageDialogs(page);
   const webViews = options.webViews({
     cdp,
     page,

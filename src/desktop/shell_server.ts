@@ -9,7 +9,7 @@ import { extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { assetPath } from './ports/assets.ts';
 import { assetAddress } from './scene.ts';
-import { MAIN_FRAME_ALLOW, MAIN_FRAME_NAME, PARKING_ID } from './shell/protocol.ts';
+import { MAIN_FRAME_ALLOW, MAIN_FRAME_NAME, MAIN_FRAME_SANDBOX, PARKING_ID } from './shell/protocol.ts';
 
 export interface ShellResponse {
   readonly status: number;
@@ -156,7 +156,7 @@ ${this.icon ? `<link rel="icon" href="${escapeHtml(assetAddress(this.icon))}">\n
 </head>
 <body>
 <div id="root"></div>
-<div id="${PARKING_ID}"><iframe name="${MAIN_FRAME_NAME}" class="web-view" allow="${MAIN_FRAME_ALLOW}"></iframe></div>
+<div id="${PARKING_ID}"><iframe name="${MAIN_FRAME_NAME}" class="web-view" allow="${MAIN_FRAME_ALLOW}" sandbox="${MAIN_FRAME_SANDBOX}"></iframe></div>
 <script src="/shell.js"></script>
 </body>
 </html>

@@ -97,6 +97,10 @@ export class ShellWindow implements SceneSink {
     page.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
       if (targetInfo.type !== 'iframe') return;
       const child = cdp.session(sessionId);
+      // Without the Page domain the back-key and reload-key scripts never run in the frame.
+      child
+        .send('Page.enable', {})
+        .catch(ignoreClosed('Enabling a frame of the shell', this.#options.console));
       child
         .send('Runtime.enable')
         .catch(ignoreClosed('Enabling a frame of the shell', this.#options.console));

@@ -21,8 +21,9 @@
  *
  * Which navigations the app's navigation handler decides: every document navigation of the web
  * view's frame that the page starts (links, scripts, forms, meta refresh) and every redirect
- * hop, before anything is requested; a page's link or script aimed at the window's top frame
- * (which only ever holds the shell), which then loads in the web view when allowed; addresses of
+ * hop, before anything is requested; a page's link aimed at the window's top frame (which only
+ * ever holds the shell), which then loads in the web view when allowed (the frame's sandbox
+ * refuses scripts and forms aimed at the top frame, and `top.close()`); addresses of
  * schemes Chromium would hand to the desktop (mailto:, tel:, custom schemes, also from links
  * opening another window: nothing is ever launched by Chromium itself, and they do not load
  * whatever the answer); in frames below the web view, what the user does there (links, forms)

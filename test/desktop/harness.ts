@@ -62,7 +62,7 @@ export interface ShellOnly {
 /** Serves the shell's own requests and lets everything else through; records attachMain. */
 export function shellOnlyWebViews(): ShellOnly {
   const attached: ShellOnly['attached'] = [];
-  const factory = ({ page, shell }: WebViewsDeps): WebViewsBinding => ({
+  const factory = ({ cdp, page, shell }: WebViewsDeps): WebViewsBinding => ({
     async install() {
       page.on('Fetch.requestPaused', (event) => {
         const answer = shell.serve(event.request.url);
@@ -81,6 +81,19 @@ export function shellOnlyWebViews(): ShellOnly {
           .catch(() => {});
       });
       await page.send('Fetch.enable', { patterns: [{ urlPattern: `${shell.origin}/*` }] });
+      // The web view's page has a process of its own; its session carries the keys pressed there.
+      // It waits until the shell window has set that session up, as the web view binding does.
+      page.on('Target.attachedToTarget', ({ sessionId }) => {
+        cdp
+          .session(sessionId)
+          .send('Runtime.runIfWaitingForDebugger')
+          .catch(() => {});
+      });
+      await page.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+      });
     },
     attachMain(description, frameName) {
       attached.push({ description, frameName });
@@ -260,20 +273,65 @@ export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** A real tap on an element of the page in the main web view, found from a world of our own. */
-export async function tapInWebView(target: HasShell, selector: string): Promise<void> {
+/**
+ * The main web view's frame id. The frame is found by its name while it shares the shell's
+ * process; once a page of its own process holds it, the page session may no longer list it, and
+ * it is the iframe target whose parent is the window's top frame.
+ */
+export async function webViewFrameId(target: HasShell | AppWindow): Promise<string | null> {
+  return (await webViewFrame(target))?.id ?? null;
+}
+
+/** The address the main web view shows, or undefined before it has one. */
+export async function webViewUrl(target: HasShell | AppWindow): Promise<string | undefined> {
+  return (await webViewFrame(target))?.url;
+}
+
+async function webViewFrame(target: HasShell | AppWindow): Promise<{ id: string; url: string } | null> {
+  const window = 'window' in target ? target.window : 'browser' in target ? target : null;
   const page = shellOf(target).page;
   const { frameTree } = await page.send('Page.getFrameTree');
   const frame = frameTree.childFrames?.find((c) => c.frame.name === 'siteshell-main')?.frame;
-  if (!frame) throw new Error('The web view is not in the shell.');
-  const { executionContextId } = await page.send('Page.createIsolatedWorld', { frameId: frame.id });
-  const { result } = await page.send('Runtime.evaluate', {
-    expression: `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
+  if (frame || !window) return frame ?? null;
+  const { targetInfos } = await window.browser.cdp.browser.send('Target.getTargets', {});
+  const info = targetInfos.find((t) => t.type === 'iframe' && t.parentFrameId === window.targetId);
+  return info ? { id: info.targetId, url: info.url } : null;
+}
+
+/** Evaluates `expression` in a world of the web view's document (its DOM, not the page's variables). */
+export async function inWebViewWorld<T>(target: HasShell | AppWindow, expression: string): Promise<T> {
+  const frameId = await webViewFrameId(target);
+  if (!frameId) throw new Error('The web view is not in the shell.');
+  const page = shellOf(target).page;
+  const world = await page.send('Page.createIsolatedWorld', { frameId }).catch(() => null);
+  if (world) {
+    const { result } = await page.send('Runtime.evaluate', {
+      expression,
+      contextId: world.executionContextId,
+      returnByValue: true,
+      awaitPromise: true,
+    });
+    return result.value as T;
+  }
+  const { cdp } = ('window' in target ? target.window : (target as AppWindow)).browser;
+  const { sessionId } = await cdp.browser.send('Target.attachToTarget', { targetId: frameId, flatten: true });
+  try {
+    const { result } = await cdp
+      .session(sessionId)
+      .send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
+    return result.value as T;
+  } finally {
+    await cdp.browser.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+  }
+}
+
+/** A real tap on an element of the page in the main web view, found from a world of our own. */
+export async function tapInWebView(target: HasShell | AppWindow, selector: string): Promise<void> {
+  const [x, y] = await inWebViewWorld<[number, number]>(
+    target,
+    `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
       return [r.x + r.width / 2, r.y + r.height / 2]; })()`,
-    contextId: executionContextId,
-    returnByValue: true,
-  });
-  const [x, y] = result.value as [number, number];
+  );
   const offset = await inShell<[number, number]>(
     target,
     `(() => { const r = document.querySelector('iframe').getBoundingClientRect(); return [r.x, r.y]; })()`,

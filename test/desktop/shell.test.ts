@@ -14,6 +14,7 @@ import {
   clickAt,
   html,
   inShell,
+  inWebViewWorld,
   MADE_UP_BACK_PRESSES,
   openTestWindow,
   press,
@@ -24,6 +25,7 @@ import {
   startSite,
   type TestWindow,
   waitInShell,
+  webViewUrl,
 } from './harness.ts';
 
 const glyph = (codePoint: number): IconGlyph => ({
@@ -392,9 +394,17 @@ describe('input', () => {
     const onBack = vi.fn();
     win.scene.onBack = onBack;
     await draw(frame(v.stack([webView(pageUrl)]), { drawer: false }));
-    const frameUrl = async () =>
-      (await win.page.send('Page.getFrameTree')).frameTree.childFrames?.[0]?.frame.url;
+    const frameUrl = () => webViewUrl(win);
     await vi.waitFor(async () => expect(await frameUrl()).toBe(pageUrl));
+    // The page has a process of its own: it takes taps once it has drawn itself.
+    await vi.waitFor(async () =>
+      expect(
+        await inWebViewWorld(
+          win,
+          `new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(document.readyState))))`,
+        ),
+      ).toBe('complete'),
+    );
     // A tap on the page's link moves it on and gives it the focus.
     await clickAt(win, 200, 200);
     const second = pageUrl.replace('/page', '/second');
@@ -403,12 +413,7 @@ describe('input', () => {
     expect(onBack).not.toHaveBeenCalled();
 
     // The page's own made-up presses come first and do not count.
-    const frameId = (await win.page.send('Page.getFrameTree')).frameTree.childFrames?.[0]?.frame.id ?? '';
-    const { executionContextId } = await win.page.send('Page.createIsolatedWorld', { frameId });
-    await win.page.send('Runtime.evaluate', {
-      expression: MADE_UP_BACK_PRESSES,
-      contextId: executionContextId,
-    });
+    await inWebViewWorld(win, MADE_UP_BACK_PRESSES);
     await press(win, 'ArrowLeft', true);
     await vi.waitFor(() => expect(onBack).toHaveBeenCalledOnce());
     await press(win, 'Escape');

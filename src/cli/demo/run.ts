@@ -5,6 +5,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { CdpSession } from '../../desktop/cdp.ts';
 import type { DesktopApp } from '../../desktop/host.ts';
 import { runsHeadless, startDesktopApp } from '../../desktop/host.ts';
 import { DEMO_SETTINGS } from './settings.ts';
@@ -133,38 +134,38 @@ async function tapAt(started: DesktopApp, x: number, y: number): Promise<void> {
     await page.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', buttons: 1, clickCount: 1 });
 }
 
-async function centre(
-  started: DesktopApp,
-  expression: string,
-  contextId?: number,
-): Promise<[number, number]> {
-  const { result } = await started.window.page.send('Runtime.evaluate', {
+/** The centre of an element, scrolled into view, in the viewport of the document `session` runs in. */
+async function centre(session: CdpSession, expression: string): Promise<[number, number]> {
+  const { result } = await session.send('Runtime.evaluate', {
     expression: `(() => { const e = ${expression}; e.scrollIntoView({ block: 'center' });
       const r = e.getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`,
     returnByValue: true,
-    ...(contextId === undefined ? {} : { contextId }),
   });
   return result.value as [number, number];
 }
 
 /** A real tap on an element of the shell. */
 async function tapShell(started: DesktopApp, selector: string): Promise<void> {
-  const [x, y] = await centre(started, `document.querySelector(${JSON.stringify(selector)})`);
+  const [x, y] = await centre(started.window.page, `document.querySelector(${JSON.stringify(selector)})`);
   await tapAt(started, x, y);
 }
 
-/** A real tap on an element of the page in the web view (found from a world of our own). */
+/**
+ * A real tap on an element of the page in the web view. The page has a process of its own (the
+ * shell's origin is isolated), so it is found through a session of the web view's frame target.
+ */
 async function tapPage(started: DesktopApp, selector: string): Promise<void> {
-  const page = started.window.page;
-  const { frameTree } = await page.send('Page.getFrameTree');
-  const frame = frameTree.childFrames?.find((c) => c.frame.name === 'siteshell-main')?.frame;
+  const { page, targetId } = started.window;
+  const { cdp } = started.window.browser;
+  const { targetInfos } = await cdp.browser.send('Target.getTargets', {});
+  const frame = targetInfos.find((t) => t.type === 'iframe' && t.parentFrameId === targetId);
   if (!frame) throw new Error('The web view is not in the shell.');
-  const { executionContextId } = await page.send('Page.createIsolatedWorld', { frameId: frame.id });
-  const [x, y] = await centre(
-    started,
-    `document.querySelector(${JSON.stringify(selector)})`,
-    executionContextId,
-  );
+  const { sessionId } = await cdp.browser.send('Target.attachToTarget', {
+    targetId: frame.targetId,
+    flatten: true,
+  });
+  const [x, y] = await centre(cdp.session(sessionId), `document.querySelector(${JSON.stringify(selector)})`);
+  await cdp.browser.send('Target.detachFromTarget', { sessionId }).catch(() => {});
   const { result } = await page.send('Runtime.evaluate', {
     expression: `(() => { const r = document.querySelector('iframe').getBoundingClientRect(); return [r.x, r.y]; })()`,
     returnByValue: true,

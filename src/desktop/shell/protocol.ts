@@ -24,6 +24,23 @@ export const MAIN_FRAME_NAME = 'siteshell-main';
  */
 export const MAIN_FRAME_ALLOW =
   'autoplay *; camera *; microphone *; geolocation *; clipboard-write *; fullscreen *';
+/**
+ * Everything a page does in a browser tab, except navigating or closing the window it is in:
+ * the window's top document is the shell for good.
+ */
+export const MAIN_FRAME_SANDBOX = [
+  'allow-same-origin',
+  'allow-scripts',
+  'allow-forms',
+  'allow-modals',
+  'allow-popups',
+  'allow-popups-to-escape-sandbox',
+  'allow-downloads',
+  'allow-pointer-lock',
+  'allow-presentation',
+  'allow-orientation-lock',
+  'allow-storage-access-by-user-activation',
+].join(' ');
 /** Holds the main web view's iframe while no screen shows it: hidden, and in the page from the start. */
 export const PARKING_ID = 'web-view-parking';
 

@@ -7,7 +7,7 @@
  */
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { send } from './input.ts';
-import { MAIN_FRAME_ALLOW, MAIN_FRAME_NAME, PARKING_ID } from './protocol.ts';
+import { MAIN_FRAME_ALLOW, MAIN_FRAME_NAME, MAIN_FRAME_SANDBOX, PARKING_ID } from './protocol.ts';
 
 let frame: HTMLIFrameElement | null = null;
 
@@ -40,6 +40,7 @@ function mainFrame(host: Element): HTMLIFrameElement {
     frame = document.createElement('iframe');
     frame.name = MAIN_FRAME_NAME;
     frame.setAttribute('allow', MAIN_FRAME_ALLOW);
+    frame.setAttribute('sandbox', MAIN_FRAME_SANDBOX);
     frame.className = 'web-view';
     host.appendChild(frame);
   }

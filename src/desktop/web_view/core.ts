@@ -281,6 +281,12 @@ export class WebViewCore {
     if (message.kind === 'navigate') {
       // Whatever the answer, nothing loads: Chromium would only hand the address to the desktop.
       void this.ask(message.url, context.frameId === this.#frameId);
+    } else if (message.kind === 'top') {
+      // A link aimed at the window's top document, which is the shell's: the web view's to load.
+      const { url } = message;
+      void this.ask(url, true)
+        .then((answer) => (answer === 'allow' ? this.#kind?.navigate(url) : undefined))
+        .catch(() => {});
     } else if (context.frameId === this.#frameId) {
       this.#kind?.pulled?.();
     }

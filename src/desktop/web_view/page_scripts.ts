@@ -15,7 +15,10 @@ export const HOST_WORLD = 'siteshell';
 export type WebViewDepth = 0 | 1;
 
 /** A message from the host world. */
-export type HostMessage = { readonly kind: 'navigate'; readonly url: string } | { readonly kind: 'pull' };
+export type HostMessage =
+  | { readonly kind: 'navigate'; readonly url: string }
+  | { readonly kind: 'top'; readonly url: string }
+  | { readonly kind: 'pull' };
 
 /** The host world's channel (scheme guard, pull gesture); its binding exists in that world only. */
 export const HOST_CHANNEL: PageChannel<HostMessage> = {
@@ -23,8 +26,8 @@ export const HOST_CHANNEL: PageChannel<HostMessage> = {
   world: HOST_WORLD,
   validate: (message) => {
     const m = asRecord(message);
-    if (m?.['kind'] === 'navigate' && typeof m['url'] === 'string')
-      return { kind: 'navigate', url: m['url'] };
+    if ((m?.['kind'] === 'navigate' || m?.['kind'] === 'top') && typeof m['url'] === 'string')
+      return { kind: m['kind'], url: m['url'] };
     return m?.['kind'] === 'pull' ? { kind: 'pull' } : null;
   },
 };
@@ -94,6 +97,15 @@ const HOST_WORLD_BODY = `
       .toLowerCase();
     return (target !== '' && target !== '_self') || event.button === 1 || event.ctrlKey || event.metaKey || event.shiftKey;
   };
+  // Below the shell, the window's top document is the shell, which the frame's sandbox keeps the
+  // page from navigating: a link aimed at it goes to the host, which loads it in the web view.
+  const aimsAtTop = (anchor) => {
+    if (config.depth !== 1) return false;
+    const target = (anchor.getAttribute('target') || document.querySelector('base[target]')?.getAttribute('target') || '')
+      .trim()
+      .toLowerCase();
+    return target === '_top' || (target === '_parent' && depth === config.depth);
+  };
   const onLinkClick = (event) => {
     const anchor = event.composedPath().find((n) => n instanceof Element && n.matches('a[href], area[href]'));
     if (!anchor || !opensElsewhere(anchor, event)) return;
@@ -102,6 +114,11 @@ const HOST_WORLD_BODY = `
     try {
       scheme = new URL(raw, document.baseURI).protocol;
     } catch {}
+    if ((scheme === 'http:' || scheme === 'https:') && event.type === 'click' && aimsAtTop(anchor)) {
+      event.preventDefault();
+      send({ kind: 'top', url: anchor.href });
+      return;
+    }
     if (ownSchemes.includes(scheme)) return;
     event.preventDefault();
     send({ kind: 'navigate', url: raw });

@@ -20,7 +20,7 @@ import { findChromium } from '../../../src/desktop/chromium.ts';
 import { type DesktopApp, type DesktopAppOptions, startDesktopApp } from '../../../src/desktop/host.ts';
 import { MAIN_FRAME_NAME } from '../../../src/desktop/shell/protocol.ts';
 import { DesktopWebViews } from '../../../src/desktop/web_view.ts';
-import { ASSETS_DIR, clickAt, inShell, recordingConsole, waitInShell } from '../harness.ts';
+import { ASSETS_DIR, clickAt, inShell, recordingConsole, waitInShell, webViewFrameId } from '../harness.ts';
 import { type StandIns, standIns } from '../ports/stand_ins.ts';
 
 export const SITE_DOMAIN = 'siteshell.test';
@@ -336,13 +336,7 @@ export class FacilityApp {
 
   async #webViewFrame(): Promise<string> {
     if (this.#frameId) return this.#frameId;
-    const { frameTree } = await this.app.window.page.send('Page.getFrameTree');
-    const frame = frameTree.childFrames?.find((c) => c.frame.name === MAIN_FRAME_NAME)?.frame;
-    // A frame in a process of its own is missing from the page's tree; it is the page's one
-    // iframe target (its target id is its frame id).
-    const { targetInfos } = await this.app.window.browser.cdp.browser.send('Target.getTargets', {});
-    const own = targetInfos.find((t) => t.type === 'iframe' && t.parentId === this.app.window.targetId);
-    const frameId = frame?.id ?? own?.targetId;
+    const frameId = await webViewFrameId(this.app);
     if (!frameId) throw new Error('The shell has no web view yet.');
     this.#frameId = frameId;
     return frameId;
