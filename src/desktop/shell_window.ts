@@ -3,7 +3,7 @@
  * evaluated in the shell's own context, and the shell's binding is heard from that context only.
  */
 import type { Console } from '../app/platform/console.ts';
-import { installBackKeys } from './back_keys.ts';
+import { type BackKey, installBackKeys } from './back_keys.ts';
 import type { CdpConnection, CdpSession } from './cdp.ts';
 import { ignoreClosed } from './closed.ts';
 import { installFrameKeys } from './frame_keys.ts';
@@ -92,7 +92,7 @@ export class ShellWindow implements SceneSink {
       this.#options.scene.reloaded();
       this.onReloaded();
     });
-    installBackKeys(page, () => this.back());
+    installBackKeys(page, (key) => this.#backKey(key));
     installFrameKeys(page, () => this.#options.scene.onReload());
     page.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
       if (targetInfo.type !== 'iframe') return;
@@ -104,7 +104,7 @@ export class ShellWindow implements SceneSink {
       child
         .send('Runtime.enable')
         .catch(ignoreClosed('Enabling a frame of the shell', this.#options.console));
-      installBackKeys(child, () => this.back());
+      installBackKeys(child, (key) => this.#backKey(key));
       installFrameKeys(child, () => this.#options.scene.onReload());
     });
     await Promise.all([
@@ -162,6 +162,16 @@ export class ShellWindow implements SceneSink {
   /** A back press from outside the shell's own document (the web view had the focus). */
   back(): void {
     this.#call('back()');
+  }
+
+  /** Escape from outside the shell's own document: closes the topmost dialog or the drawer. */
+  escape(): void {
+    this.#call('escape()');
+  }
+
+  #backKey(key: BackKey): void {
+    if (key === 'back') this.back();
+    else this.escape();
   }
 
   closeDrawer(): void {

@@ -17,7 +17,6 @@ import {
   press,
   recordingConsole,
   type Site,
-  sleep,
   startSite,
   startTestApp,
   tapInWebView,
@@ -201,6 +200,13 @@ describe('reloading', () => {
     // The shell reports each key before its answer to the next call: both are in.
     await inShell(a, 'true');
     expect(backs).toEqual(['back']);
+    // The same with the page in the web view focused: its keys come in order, a reload last.
+    a.window.scene.onReload = () => backs.push('reload');
+    await clickAt(a, 200, 500);
+    await press(a, 'Escape');
+    await chord(a, 'F5', 'F5', 116);
+    await expect.poll(() => backs.at(-1)).toBe('reload');
+    expect(backs).toEqual(['back', 'reload']);
   });
 });
 

@@ -416,9 +416,12 @@ describe('input', () => {
     await inWebViewWorld(win, MADE_UP_BACK_PRESSES);
     await press(win, 'ArrowLeft', true);
     await vi.waitFor(() => expect(onBack).toHaveBeenCalledOnce());
+    // Escape is no back press: the back press after it is the second.
     await press(win, 'Escape');
+    await press(win, 'ArrowLeft', true);
     await vi.waitFor(() => expect(onBack).toHaveBeenCalledTimes(2));
     await sleep(300);
+    expect(onBack).toHaveBeenCalledTimes(2);
     expect(await frameUrl()).toBe(second);
   });
 });

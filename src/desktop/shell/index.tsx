@@ -102,6 +102,9 @@ Object.defineProperty(window, SHELL_GLOBAL, {
       draw();
     },
     back,
+    escape(): void {
+      closeOverlay();
+    },
     closeDrawer(): void {
       drawer.set(false);
     },
