@@ -112,7 +112,10 @@ export class DesktopWebViews {
     const foreign = new ForeignWindows({
       browser: this.#cdp.browser,
       appTargetId: this.#topFrameId,
-      onAddress: (url) => void this.#main?.navigationForTop(url).catch(() => {}),
+      onAddress: (url) =>
+        void this.#main
+          ?.navigationForTop(url)
+          .catch(ignoreClosed('Asking about a new window', this.#console)),
     });
     foreign.start();
     this.#interceptor.owners.push(foreign);

@@ -5,6 +5,7 @@
  * opened with goes to `onAddress` once, as the page's request for a new window.
  */
 import type { CdpSession } from '../cdp.ts';
+import { ignoreClosed } from '../closed.ts';
 import type { DocumentOwner, RequestPause, RequestVerdict, ResponseVerdict } from './interceptor.ts';
 
 interface TargetLike {
@@ -67,9 +68,9 @@ export class ForeignWindows implements DocumentOwner {
     if (!isForeignWindow(info, this.deps.appTargetId)) return;
     if (!this.#closed.has(info.targetId)) {
       this.#closed.set(info.targetId, false);
-      this.deps.browser.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {
-        // Gone already.
-      });
+      this.deps.browser
+        .send('Target.closeTarget', { targetId: info.targetId })
+        .catch(ignoreClosed('Closing a window the app did not make'));
     }
     this.#hand(info.targetId, info.url);
   }
