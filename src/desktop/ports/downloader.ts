@@ -99,7 +99,7 @@ export class NodeDownloader implements Downloader {
           resolve,
         );
       } catch (error) {
-        reject(asPlatformError(error, `cannot request ${url}`));
+        reject(asPlatformError(error, `cannot request ${url}`, 'network'));
         return;
       }
       request.on('error', (error) => reject(new PlatformError(`${url}: ${error.message}`, 'network')));

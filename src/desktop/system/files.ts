@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { link, lstat, open, realpath, rename, stat, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { PlatformError } from '../../app/platform/errors.ts';
+import { PlatformError, type PlatformErrorCode } from '../../app/platform/errors.ts';
 
 // Separators of every desktop, NUL and the other control characters.
 const REFUSED_IN_NAME = /[/\\\u0000-\u001f\u007f]/;
@@ -93,10 +93,15 @@ export function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
 }
 
-export function asPlatformError(error: unknown, message: string): PlatformError {
+/** A platform error as it stands, else one of `code` (by default the file system's) that says `message`. */
+export function asPlatformError(
+  error: unknown,
+  message: string,
+  code: PlatformErrorCode = 'file',
+): PlatformError {
   if (error instanceof PlatformError) return error;
   const reason = error instanceof Error ? error.message : String(error);
-  return new PlatformError(`${message}: ${reason}`, errorCode(error) ?? 'platform');
+  return new PlatformError(`${message}: ${reason}`, code);
 }
 
 async function exists(path: string): Promise<boolean> {
