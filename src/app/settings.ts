@@ -6,9 +6,6 @@
  * refuses a key that is in one table and not the other).
  */
 
-/** A read-only settings map. A key that is not there reads as undefined. */
-export type SettingsMap = { readonly [key: string]: string | undefined };
-
 /**
  * The built-in site's home address, named by `app_url` and the menu actions' defaults. A build
  * that sets its own `app_url` gets that address in those defaults instead (see `defaultsFor`).
@@ -136,6 +133,9 @@ const DEFAULTS = {
 
 /** The name of a key of the built-in map. */
 export type SettingKey = keyof typeof DEFAULTS;
+
+/** A read-only settings map: every key has its text value; a misspelt key does not compile. */
+export type SettingsMap = Readonly<Record<SettingKey, string>>;
 
 /** Every key with its built-in value. */
 export const SETTING_DEFAULTS: Readonly<Record<string, string>> = Object.freeze(DEFAULTS);

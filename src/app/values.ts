@@ -2,7 +2,7 @@
  * The value forms of the settings map and their conversions. Every value is text; every test of
  * a value against a constant is an exact, case-sensitive comparison of the whole text.
  */
-import type { SettingsMap } from './settings.ts';
+import type { SettingKey, SettingsMap } from './settings.ts';
 import type { IconGlyph } from './view.ts';
 
 /** A value that must be well formed is not. The message names the value. */
@@ -14,12 +14,12 @@ export class FormatError extends Error {
 export const LIST_SEPARATOR = '<=>';
 
 /** A flag: on only when the value is exactly "1"; absence counts as off. */
-export function isOn(settings: SettingsMap, key: string): boolean {
+export function isOn(settings: SettingsMap, key: SettingKey): boolean {
   return settings[key] === '1';
 }
 
 /** An inverted flag: on unless the value is exactly "0"; absence counts as on. */
-export function isOnUnlessZero(settings: SettingsMap, key: string): boolean {
+export function isOnUnlessZero(settings: SettingsMap, key: SettingKey): boolean {
   return settings[key] !== '0';
 }
 

@@ -47,7 +47,7 @@ describe('the built-in settings map', () => {
     ['drawer_nav_item_icons', 'e88a<=>e88e<=>e0be'],
     ['app_bar_dynamic_urls', ''],
     ['module_status_splash', '1'],
-  ])('keeps %s at its built-in value', (key, value) => {
+  ] as const)('keeps %s at its built-in value', (key, value) => {
     expect(createSettings()[key]).toBe(value);
   });
 
@@ -55,8 +55,9 @@ describe('the built-in settings map', () => {
     const s = createSettings({ module_status_splash: '0' });
     expect(s['module_status_splash']).toBe('0');
     expect(s['fullscreen_mode']).toBe(SETTING_DEFAULTS['fullscreen_mode']);
-    expect(s['no_such_key']).toBeUndefined();
-    expect(s['toString']).toBeUndefined();
+    const loose: Readonly<Record<string, string | undefined>> = s;
+    expect(loose['no_such_key']).toBeUndefined();
+    expect(loose['toString']).toBeUndefined();
   });
 
   it('is read-only: a write or delete throws', () => {

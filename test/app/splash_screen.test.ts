@@ -152,7 +152,8 @@ describe('the splash timer', () => {
     const map: Record<string, string | undefined> = { ...createSettings() };
     if (timeout === undefined) delete map['splashscreen_timeout'];
     else map['splashscreen_timeout'] = timeout;
-    const { fake, app } = openSplash(Object.freeze(map));
+    // A map without the key, which a build cannot make.
+    const { fake, app } = openSplash(Object.freeze(map) as unknown as SettingsMap);
     expect(fake.time.requestedDelays).toEqual([delay]);
     fake.time.advance(delay);
     expect(app.currentRoute).toBe('/home');

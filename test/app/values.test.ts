@@ -124,9 +124,13 @@ describe('lists and flags', () => {
     expect(isOnUnlessZero(s, 'module_status_splash')).toBe(onUnlessZero);
   });
 
-  it('reads an absent flag as off, and an absent inverted flag as on', () => {
+  it('takes no misspelt key, and would read an absent flag as off, an absent inverted flag as on', () => {
     const s = createSettings();
-    expect(isOn(s, 'no_such_flag')).toBe(false);
-    expect(isOnUnlessZero(s, 'no_such_flag')).toBe(true);
+    // @ts-expect-error: a key that is not in the map does not compile
+    expect(isOn(s, 'fullscreen_mod')).toBe(false);
+    // @ts-expect-error: a key that is not in the map does not compile
+    expect(isOnUnlessZero(s, 'module_status_splsh')).toBe(true);
+    // @ts-expect-error: nor does reading one
+    expect(s['app_bar_bg_colour']).toBeUndefined();
   });
 });

@@ -4,7 +4,7 @@
  */
 import { getColorInt } from '../functions/colors.ts';
 import { extractDomain } from '../functions/domain.ts';
-import type { SettingsMap } from '../settings.ts';
+import type { SettingKey, SettingsMap } from '../settings.ts';
 import { nonEmptyItems } from '../values.ts';
 import type { BackInterceptorNode, BoxNode, ColumnNode, StackNode, ViewNode } from '../view.ts';
 import { v } from '../view.ts';
@@ -13,7 +13,7 @@ import { buildPullToRefresh, buildWebViewOptions } from './web_view.ts';
 
 const ignore = (): void => {};
 
-function colour(settings: SettingsMap, key: string): number {
+function colour(settings: SettingsMap, key: SettingKey): number {
   return getColorInt(settings[key] ?? '');
 }
 

@@ -8,6 +8,7 @@ import type {
   ServerTrustChallenge,
   WebViewController,
 } from '../platform/web_view.ts';
+import type { SettingKey } from '../settings.ts';
 import { isOn } from '../values.ts';
 import { type TextFieldNode, v } from '../view.ts';
 import type { HomeScreenState } from './index.ts';
@@ -47,7 +48,7 @@ async function askFor(
   state: HomeScreenState,
   resources: readonly string[],
   permission: 'camera' | 'microphone',
-  settingKey: string,
+  settingKey: SettingKey,
   refusal: string,
 ): Promise<PermissionAnswer | null> {
   if (!isOn(state.settings, settingKey)) {

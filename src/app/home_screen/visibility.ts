@@ -1,14 +1,14 @@
-import type { SettingsMap } from '../settings.ts';
+import type { SettingKey, SettingsMap } from '../settings.ts';
 import { isOn, nonEmptyItems } from '../values.ts';
 import type { HomeScreenState } from './index.ts';
 
 /** The settings of one per-page rule. */
 interface RuleKeys {
   /** The module switch; the rule applies only while it is "1". */
-  readonly module: string;
-  readonly mode: string;
+  readonly module: SettingKey;
+  readonly mode: SettingKey;
   /** A list value of address fragments. */
-  readonly urls: string;
+  readonly urls: SettingKey;
 }
 
 const BOTTOM_NAV_RULE: RuleKeys = {
