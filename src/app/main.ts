@@ -22,9 +22,9 @@ export function resetSettingsForTests(): void {
   bakedValues = {};
 }
 
-/** The locks of `app_orientation`; any other value, "1" included, asks for none. */
-function orientationLock(value: string | undefined): Orientation | null {
-  switch (value) {
+/** The lock `app_orientation` asks for; any other value, "1" included, asks for none. */
+export function orientationLock(settings: SettingsMap): Orientation | null {
+  switch (settings['app_orientation']) {
     case '2':
       return 'portraitUp';
     case '3':
@@ -34,6 +34,12 @@ function orientationLock(value: string | undefined): Orientation | null {
     default:
       return null;
   }
+}
+
+/** Whether the app is locked to a landscape orientation (its window is then wider than high). */
+export function locksLandscape(settings: SettingsMap): boolean {
+  const lock = orientationLock(settings);
+  return lock === 'landscapeLeft' || lock === 'landscapeRight';
 }
 
 /**
@@ -54,7 +60,7 @@ export function main(platform: Platform, builtIn?: Readonly<Record<string, strin
   const map = settings();
   const initialRoute = map['module_status_splash'] === '0' ? '/home' : '/splash';
   if (map['fullscreen_mode'] === '1') startDetached(() => platform.systemChrome.setImmersiveFullScreen());
-  const orientation = orientationLock(map['app_orientation']);
+  const orientation = orientationLock(map);
   if (orientation) startDetached(() => platform.systemChrome.setPreferredOrientations([orientation]));
   const app = new App(platform, {
     title: '',

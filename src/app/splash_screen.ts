@@ -9,6 +9,18 @@ import type { SettingsMap } from './settings.ts';
 import { parseDecimal, parseWholeNumber } from './values.ts';
 import { type FrameNode, type ImageNode, type StatusBarStripNode, type ViewNode, v } from './view.ts';
 
+/**
+ * How long the splash shows, in milliseconds (`splashscreen_timeout`); null when the value is no
+ * whole number, which keeps the splash up.
+ */
+export function splashTimeoutMs(settings: SettingsMap): number | null {
+  try {
+    return parseWholeNumber(settings['splashscreen_timeout'] ?? '3000');
+  } catch {
+    return null;
+  }
+}
+
 export class SplashScreen implements Screen {
   constructor(readonly settings: SettingsMap) {}
 
@@ -37,12 +49,8 @@ export class SplashScreenState extends ScreenState {
    * malformed build: no timer starts and the splash stays.
    */
   navigateToHomeScreen(context: ScreenContext): void {
-    let delay: number;
-    try {
-      delay = parseWholeNumber(this.settings['splashscreen_timeout'] ?? '3000');
-    } catch {
-      return;
-    }
+    const delay = splashTimeoutMs(this.settings);
+    if (delay === null) return;
     this.#cancelTimer = context.platform.timers.setTimeout(() => {
       this.#cancelTimer = null;
       if (context.mounted) context.navigator.replace('/home');

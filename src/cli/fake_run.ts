@@ -6,7 +6,7 @@
 import { pathToFileURL } from 'node:url';
 import { main, settings } from '../app/main.ts';
 import { FakePlatform } from '../app/platform/fake/index.ts';
-import { parseWholeNumber } from '../app/values.ts';
+import { splashTimeoutMs } from '../app/splash_screen.ts';
 import { outline } from './outline.ts';
 
 /** The printed run for these built-in values. */
@@ -16,10 +16,8 @@ export function runOnFakePlatform(builtIn: Readonly<Record<string, string>>): st
   fake.ui.pump();
   const out = [`${app.currentRoute}:`, outline(fake.ui.tree)];
   if (app.currentRoute === '/splash') {
-    let timeout: number;
-    try {
-      timeout = parseWholeNumber(settings()['splashscreen_timeout'] ?? '3000');
-    } catch {
+    const timeout = splashTimeoutMs(settings());
+    if (timeout === null) {
       out.push('', 'The splash timeout is no whole number: the splash stays.');
       return out.join('\n');
     }

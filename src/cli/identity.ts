@@ -2,8 +2,10 @@
  * The names a built app goes by on the desktop, all derived from the site's home address so that
  * two builds of one site agree and two sites differ.
  */
+import { appId, appName } from '../app/identity.ts';
 import type { SettingsMap } from '../app/settings.ts';
-import { parseUri } from '../app/uri.ts';
+
+export { appId };
 
 export interface AppIdentity {
   /**
@@ -25,28 +27,8 @@ export interface AppIdentity {
 }
 
 export function appIdentity(settings: SettingsMap): AppIdentity {
-  const id = appId(settings['app_url'] ?? '');
-  const name = (settings['app_bar_default_title'] ?? '').trim() || id;
+  const id = appId(settings['app_url']);
+  const name = appName(settings);
   const schemes = settings['module_status_deeplink'] === '1' ? [id] : [];
   return { id, name, schemes, dataFolder: id };
-}
-
-/**
- * Host labels reversed, each reduced to lower-case letters, digits and "-". The result is also a
- * valid URI scheme, so it starts with a letter ("site-" goes before an IP address).
- */
-export function appId(appUrl: string): string {
-  const labels = (parseUri(appUrl)?.host ?? '').split('.').filter((label) => label !== '');
-  if (labels.length > 2 && labels[0] === 'www') labels.shift();
-  const slugs = labels
-    .reverse()
-    .map((label) =>
-      label
-        .toLowerCase()
-        .replace(/[^a-z0-9-]+/g, '-')
-        .replace(/^-+|-+$/g, ''),
-    )
-    .filter((slug) => slug !== '');
-  const id = slugs.join('.') || 'site';
-  return /^[a-z]/.test(id) ? id : `site-${id}`;
 }

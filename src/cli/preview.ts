@@ -3,8 +3,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { HomeScreenState } from '../app/home_screen/index.ts';
+import { locksLandscape } from '../app/main.ts';
 import { createSettings, type SettingsMap } from '../app/settings.ts';
-import { parseWholeNumber } from '../app/values.ts';
+import { splashTimeoutMs } from '../app/splash_screen.ts';
 import type { CdpSession } from '../desktop/cdp.ts';
 import type { DesktopApp } from '../desktop/host.ts';
 import { parseCommandLine } from './args.ts';
@@ -89,7 +90,7 @@ export async function previewCommand(argv: readonly string[], io: CliIo): Promis
   if (!site) return 1;
   const settings = createSettings(site.values);
   const identity = appIdentity(settings);
-  const landscape = settings['app_orientation'] === '3' || settings['app_orientation'] === '4';
+  const landscape = locksLandscape(settings);
 
   const scratch = mkdtempSync(join(tmpdir(), 'siteshell-preview-'));
   let shots: Shot[];
@@ -177,11 +178,7 @@ async function takeShots(
 
 function splashTimeout(settings: SettingsMap): number {
   if (settings['module_status_splash'] === '0') return 0;
-  try {
-    return Math.max(0, parseWholeNumber(settings['splashscreen_timeout'] ?? '3000'));
-  } catch {
-    return 0;
-  }
+  return Math.max(0, splashTimeoutMs(settings) ?? 0);
 }
 
 async function waitFor(condition: () => boolean, timeoutMs: number): Promise<boolean> {

@@ -6,7 +6,8 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { buildWebViewOptions } from '../app/home_screen/web_view.ts';
-import { main } from '../app/main.ts';
+import { appId as idOf, appName as nameOf } from '../app/identity.ts';
+import { locksLandscape, main } from '../app/main.ts';
 import type { Console } from '../app/platform/console.ts';
 import type { Platform } from '../app/platform/index.ts';
 import type { Clock, Timers } from '../app/platform/time.ts';
@@ -101,23 +102,6 @@ export function runsHeadless(asked: boolean, env: NodeJS.ProcessEnv = process.en
   return asked || (!env['DISPLAY'] && !env['WAYLAND_DISPLAY']);
 }
 
-/** A folder name from the site's host: www.shop.example.com → com.example.shop. */
-export function defaultAppId(siteAddress: string): string {
-  let host = '';
-  try {
-    host = new URL(siteAddress).hostname;
-  } catch {
-    // no host: the generic id
-  }
-  const labels = host.split('.').filter((l) => l !== '');
-  if (labels.length > 2 && labels[0] === 'www') labels.shift();
-  const id = labels
-    .reverse()
-    .map((l) => l.toLowerCase().replace(/[^a-z0-9-]+/g, '-'))
-    .join('.');
-  return id || 'site';
-}
-
 function describe(error: unknown): string {
   return error instanceof Error ? (error.stack ?? error.message) : String(error);
 }
@@ -152,8 +136,8 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   const console = options.console ?? processConsole();
   const settings = createSettings(options.settings);
   const siteAddress = settings['app_url'] ?? '';
-  const appId = options.appId ?? defaultAppId(siteAddress);
-  const appName = options.appName ?? (settings['app_bar_default_title']?.trim() || appId);
+  const appId = options.appId ?? idOf(siteAddress);
+  const appName = options.appName ?? nameOf(settings);
   const dataDir = options.userDataDir ?? join(dataHome(env), 'siteshell', appId);
   const link = options.args?.find((a) => !a.startsWith('-')) ?? null;
 
@@ -163,7 +147,6 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
 
   const { origin, sameSite } = chooseShellOrigin(siteAddress);
   const downloadStaging = (await ownsBlobScript(options.assetsDir)) ? join(dataDir, 'downloads') : null;
-  const orientation = settings['app_orientation'];
   const webViewOptions = buildWebViewOptions(settings);
   const refused = refusedUserAgent(webViewOptions.common.userAgent);
   if (refused) console.warn(refused);
@@ -179,7 +162,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       iconAsset: options.icon ?? 'logo_splash.png',
       placeFile: join(dataDir, 'window.json'),
       headless: runsHeadless(options.headless, env),
-      landscape: orientation === '3' || orientation === '4',
+      landscape: locksLandscape(settings),
       env,
       console,
       webViews: options.webViews ?? ((deps) => new DesktopWebViews(deps)),

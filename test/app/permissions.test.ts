@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { isScopedStorage, requestPermission } from '../../src/app/functions/permissions.ts';
-import { CAMERA_RESOURCE, MICROPHONE_RESOURCE } from '../../src/app/home_screen/permissions.ts';
 import { FakePlatform } from '../../src/app/platform/fake/index.ts';
 import { type PermissionStatus, PlatformError } from '../../src/app/platform/index.ts';
+import { CAMERA_RESOURCE, MICROPHONE_RESOURCE } from '../../src/app/platform/web_view.ts';
 import { findAll } from '../../src/app/view.ts';
 import { runHome } from './web_view_fixture.ts';
 

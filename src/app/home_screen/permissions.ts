@@ -1,22 +1,19 @@
 import { requestPermission } from '../functions/permissions.ts';
-import type {
-  GeolocationAnswer,
-  HttpAuthAnswer,
-  HttpAuthChallenge,
-  PermissionAnswer,
-  ServerTrustAnswer,
-  ServerTrustChallenge,
-  WebViewController,
+import {
+  CAMERA_RESOURCE,
+  type GeolocationAnswer,
+  type HttpAuthAnswer,
+  type HttpAuthChallenge,
+  MICROPHONE_RESOURCE,
+  type PermissionAnswer,
+  type ServerTrustAnswer,
+  type ServerTrustChallenge,
+  type WebViewController,
 } from '../platform/web_view.ts';
 import type { SettingKey } from '../settings.ts';
 import { isOn } from '../values.ts';
 import { type TextFieldNode, v } from '../view.ts';
 import type { HomeScreenState } from './index.ts';
-
-/** The web view's resource identifier for the camera. */
-export const CAMERA_RESOURCE = 'android.webkit.resource.VIDEO_CAPTURE';
-/** The web view's resource identifier for the microphone. */
-export const MICROPHONE_RESOURCE = 'android.webkit.resource.AUDIO_CAPTURE';
 
 const MESSAGE_BAR_MS = 4000;
 

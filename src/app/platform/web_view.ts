@@ -161,6 +161,11 @@ export interface DownloadContent {
   discard(): void;
 }
 
+/** The resource a page asks for when it wants the camera. */
+export const CAMERA_RESOURCE = 'android.webkit.resource.VIDEO_CAPTURE';
+/** The resource a page asks for when it wants the microphone. */
+export const MICROPHONE_RESOURCE = 'android.webkit.resource.AUDIO_CAPTURE';
+
 export interface PermissionAnswer {
   readonly resources: readonly string[];
   readonly action: 'grant' | 'deny';

@@ -6,14 +6,16 @@
  * Chromium itself, so a page that goes around the wrapper gets a refusal too.
  */
 import type { Console } from '../../app/platform/console.ts';
-import type { WebViewController, WebViewHandlers } from '../../app/platform/web_view.ts';
+import {
+  CAMERA_RESOURCE,
+  MICROPHONE_RESOURCE,
+  type WebViewController,
+  type WebViewHandlers,
+} from '../../app/platform/web_view.ts';
 import type { CdpSession } from '../cdp.ts';
 import type { ExecutionContext, FrameSessions } from './frame_sessions.ts';
 import { channelSetup, hearChannel, type PageChannel, pageScript } from './page_channel.ts';
 import { asRecord } from './page_scripts.ts';
-
-export const VIDEO_CAPTURE = 'android.webkit.resource.VIDEO_CAPTURE';
-export const AUDIO_CAPTURE = 'android.webkit.resource.AUDIO_CAPTURE';
 
 /** A request of the wrapper. */
 export type PermissionAsk =
@@ -144,7 +146,7 @@ export class PagePermissions {
 
   async #media(ask: { video: boolean; audio: boolean }, origin: string): Promise<boolean> {
     const { handlers, controller } = this.deps;
-    const resources = [...(ask.video ? [VIDEO_CAPTURE] : []), ...(ask.audio ? [AUDIO_CAPTURE] : [])];
+    const resources = [...(ask.video ? [CAMERA_RESOURCE] : []), ...(ask.audio ? [MICROPHONE_RESOURCE] : [])];
     const answer = handlers.onPermissionRequest
       ? await handlers.onPermissionRequest(controller, origin, resources)
       : null;
