@@ -126,7 +126,8 @@ describe('downloads into the picked folder', () => {
     expect(download?.headers.cookie).toBe('session=abc123');
     expect(download?.headers['user-agent']).toBe('SiteshellTest/2.0');
     expect(download?.headers['sec-fetch-dest']).toBeUndefined();
-    expect(readdirSync(folder).filter((name) => name.endsWith('.part'))).toEqual([]);
+    // The bar may still be the last test's: the file has its name a moment before the temporary one goes.
+    await expect.poll(() => readdirSync(folder).filter((name) => name.endsWith('.part'))).toEqual([]);
     // The bar's button opens the saved file with the desktop's opener.
     const { x, y, label } = await app.waitInShell<{ x: number; y: number; label: string }>(`(() => {
       const b = document.querySelector('.message-bar-action'); if (!b) return null; const r = b.getBoundingClientRect();
