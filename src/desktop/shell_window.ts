@@ -15,6 +15,7 @@ import {
   SHELL_GLOBAL,
   type ShellMessage,
 } from './shell/protocol.ts';
+import { channelSetup, type PageChannel, readMessage } from './web_view/page_channel.ts';
 
 /** How long the shell page may take to load and report ready. */
 const LOAD_TIMEOUT_MS = 30_000;
@@ -74,8 +75,8 @@ export class ShellWindow implements SceneSink {
     });
     page.on('Runtime.bindingCalled', (event) => {
       // Every frame of this process has the binding; only the shell's own main world is heard.
-      if (event.name !== SHELL_BINDING || event.executionContextId !== this.#contextId) return;
-      const message = parseShellMessage(event.payload);
+      if (event.executionContextId !== this.#contextId) return;
+      const message = readMessage(SHELL_CHANNEL, event)?.request;
       if (!message) return;
       if (message.type === 'ready') {
         this.#running = true;
@@ -110,7 +111,7 @@ export class ShellWindow implements SceneSink {
     await Promise.all([
       page.send('Runtime.enable'),
       page.send('Page.enable', {}),
-      page.send('Runtime.addBinding', { name: SHELL_BINDING }),
+      ...channelSetup(SHELL_CHANNEL)(page),
     ]);
     this.#options.scene.connect(this);
   }
@@ -208,14 +209,14 @@ export class ShellWindow implements SceneSink {
   }
 }
 
-/** A binding payload as a message, or null when it is not one. */
-export function parseShellMessage(payload: string): ShellMessage | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(payload);
-  } catch {
-    return null;
-  }
+/** The shell's channel: its input messages, from the shell's own main world only. */
+export const SHELL_CHANNEL: PageChannel<ShellMessage> = {
+  binding: SHELL_BINDING,
+  validate: (value) => shellMessage(value),
+};
+
+/** A message of the shell, or null when `value` is not one. */
+function shellMessage(value: unknown): ShellMessage | null {
   if (typeof value !== 'object' || value === null) return null;
   const m = value as Record<string, unknown>;
   switch (m['type']) {

@@ -14,9 +14,10 @@ import { ShellScene } from '../../src/desktop/scene.ts';
 import type { Scene } from '../../src/desktop/shell/protocol.ts';
 import { chooseShellOrigin } from '../../src/desktop/shell_origin.ts';
 import { ShellServer } from '../../src/desktop/shell_server.ts';
-import { parseShellMessage } from '../../src/desktop/shell_window.ts';
+import { SHELL_CHANNEL } from '../../src/desktop/shell_window.ts';
 import { isOwnBlobScript } from '../../src/desktop/web_view/downloads.ts';
 import { isForeignWindow } from '../../src/desktop/web_view/foreign_windows.ts';
+import { readMessage } from '../../src/desktop/web_view/page_channel.ts';
 import { fitInto, readWindowPlace, writeWindowPlace } from '../../src/desktop/window_place.ts';
 import { ASSETS_DIR, recordingConsole } from './harness.ts';
 
@@ -103,7 +104,8 @@ describe('messages from the shell', () => {
     ['[1]', null],
     ['not json', null],
   ])('%s', (payload, message) => {
-    expect(parseShellMessage(payload)).toEqual(message);
+    const call = { name: SHELL_CHANNEL.binding, payload: `{"message":${payload}}` };
+    expect(readMessage(SHELL_CHANNEL, call)?.request ?? null).toEqual(message);
   });
 });
 

@@ -129,7 +129,9 @@ beforeAll(async () => {
     if (req.url === '/page') pageLoads++;
     // The second page tries the shell's binding, which every frame of the shell's process has.
     const attempt =
-      req.url === '/second' ? `<script>try { __siteshellShell('{"type":"back"}') } catch {}</script>` : '';
+      req.url === '/second'
+        ? `<script>try { __siteshellShell('{"message":{"type":"back"}}') } catch {}</script>`
+        : '';
     html(res, `<a href="/second" style="display:block;height:400px">${req.url}</a>${attempt}`);
   });
   shellOnly = shellOnlyWebViews();

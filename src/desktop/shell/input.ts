@@ -5,7 +5,8 @@ type Binding = (payload: string) => void;
 
 export function send(message: ShellMessage): void {
   const binding = (window as unknown as Record<string, Binding | undefined>)[SHELL_BINDING];
-  binding?.(JSON.stringify(message));
+  // The host's page channels take a message in an envelope (a request would add its id).
+  binding?.(JSON.stringify({ message }));
 }
 
 /** Wraps an event listener so that events a script made (not the user) do nothing. */
