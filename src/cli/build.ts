@@ -22,11 +22,11 @@ Writes a self-contained desktop app for the site to DIR:
   assets/            the site's assets from the assets/ folder beside SITE.json, and
                      siteshell's defaults for any it lacks
   launch             the launcher: runs the app with Node (SITESHELL_NODE, else node on
-                     PATH); takes a link to open, --headless, --devtools-port N and
-                     --print-settings
+                     PATH); takes a link to open, --headless, --devtools-port N,
+                     --chromium-arg=--SWITCH (repeatable) and --print-settings
   shell/             the page that draws the app's screens, its styles and icon font
   APP_ID.desktop     the desktop entry; with deep links on it registers the link scheme
-                     APP_ID (never https). Copy it to ~/.local/share/applications/
+                     APP_ID (never https); 'siteshell install DIR' installs it
   app.json           the app's id, name, link schemes, data folder name and files
   settings.schema.json  the JSON Schema of a site's settings (see 'siteshell schema')
 
@@ -96,6 +96,7 @@ export async function buildCommand(argv: readonly string[], io: CliIo): Promise<
     `Built ${identity.name} (${identity.id}) in ${out}: ${(bundle.length / 1024).toFixed(0)} KiB bundle.`,
   );
   io.out(`Run it: ${resolve(outDir, LAUNCHER_FILE)} [LINK]`);
+  io.out(`Install it in the desktop's menu: siteshell install ${out}`);
   return 0;
 }
 
