@@ -40,6 +40,9 @@ Options:
               permissions in \${XDG_DATA_HOME:-~/.local/share}/siteshell/APP_ID)
   -h, --help  show this help`;
 
+/** What an app id looks like: lower-case reverse-DNS labels, the first starting with a letter. */
+const APP_ID_PATTERN = /^[a-z][a-z0-9-]*(\.[a-z0-9-]+)*$/;
+
 /** Sizes of the hicolor theme the icon is written at, those up to the icon's own. */
 const ICON_SIZES = [48, 64, 128, 256, 512] as const;
 
@@ -78,6 +81,16 @@ export function readBuild(dir: string, shown: string): AppIdentity {
     );
   }
   const { id, name, schemes, dataFolder } = marker as AppIdentity;
+  // The id names files outside the build: it must be one that siteshell makes.
+  const fine =
+    typeof id === 'string' &&
+    APP_ID_PATTERN.test(id) &&
+    typeof name === 'string' &&
+    dataFolder === id &&
+    Array.isArray(schemes) &&
+    schemes.every((scheme) => scheme === id);
+  if (!fine)
+    throw new SiteError(`${shown}/${MARKER_FILE} does not name an app siteshell built. Build it again.`);
   return { id, name, schemes, dataFolder };
 }
 
@@ -145,7 +158,7 @@ export async function uninstallCommand(argv: readonly string[], io: CliIo): Prom
     return 0;
   }
   const id = positionals[0]!;
-  if (!/^[a-z][a-z0-9-]*(\.[a-z0-9-]+)*$/.test(id)) {
+  if (!APP_ID_PATTERN.test(id)) {
     throw new UsageError(`siteshell uninstall: '${id}' is not an app id (such as com.example.shop).`);
   }
   const env = io.env;

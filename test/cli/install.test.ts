@@ -41,6 +41,10 @@ describe.skipIf(!tools.every(hasTool))('siteshell install and uninstall, in a ho
     );
     mkdirSync(join(data, 'siteshell', ID), { recursive: true });
     writeFileSync(join(data, 'siteshell', ID, 'permissions.json'), '{}');
+    // A build whose app.json would have install write outside the user's folders.
+    cpSync(build, join(scratch, 'forged'), { recursive: true });
+    const marker = JSON.parse(readFileSync(join(build, 'app.json'), 'utf8'));
+    writeFileSync(join(scratch, 'forged/app.json'), JSON.stringify({ ...marker, id: '../../../evil' }));
   });
 
   it('puts the entry, the icons and the scheme where the desktop looks, in one command', async () => {
@@ -92,6 +96,7 @@ describe.skipIf(!tools.every(hasTool))('siteshell install and uninstall, in a ho
 
   it.each([
     [['install', 'site'], 1, /site is not a siteshell build \(no readable app\.json\)/],
+    [['install', 'forged'], 1, /forged\/app\.json does not name an app siteshell built/],
     [['uninstall', ID], 1, /test\.clean-site is not installed for this user/],
     [['uninstall', '../../etc'], 2, /'\.\.\/\.\.\/etc' is not an app id/],
   ])('refuses %j', async (argv, code, message) => {
@@ -112,9 +117,24 @@ describe.skipIf(noDisplay !== null || !tools.every(hasTool) || !hasTool('xdg-ope
       display = await XDisplay.start(1024, 1000);
     });
     afterAll(async () => {
-      // The opener runs the app in its own process group: end the group, app and Chromium with it.
-      for (const child of children)
-        if (child.pid && child.exitCode === null) process.kill(-child.pid, 'SIGTERM');
+      // The opener runs the app in its own process group: end the group, app and Chromium with it,
+      // and wait until none of it is left writing to the profile.
+      for (const child of children) {
+        if (!child.pid) continue;
+        const group = -child.pid;
+        const alive = () => {
+          try {
+            process.kill(group, 0);
+            return true;
+          } catch {
+            return false;
+          }
+        };
+        if (alive()) process.kill(group, 'SIGTERM');
+        for (const end = Date.now() + 15_000; alive() && Date.now() < end; ) {
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+      }
       await display?.close();
     });
 
