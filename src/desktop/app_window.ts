@@ -12,6 +12,7 @@ import type { Dialogs } from '../app/platform/dialogs.ts';
 import type { PullToRefreshFactory, WebViewDescription } from '../app/platform/web_view.ts';
 import type { CdpConnection, CdpSession } from './cdp.ts';
 import { type Browser, launchChromium, notStarted } from './chromium.ts';
+import { PRIVATE_FILE, PRIVATE_FOLDER } from './data_folder.ts';
 import { answerPageDialogs } from './page_dialogs.ts';
 import { ShellScene } from './scene.ts';
 import { loadShellFiles, type ShellResponse, ShellServer } from './shell_server.ts';
@@ -109,7 +110,7 @@ export function spkiHash(pem: string): string {
  */
 export async function prepareProfile(profileDir: string): Promise<void> {
   const dir = join(profileDir, 'Default');
-  await mkdir(dir, { recursive: true });
+  await mkdir(dir, { recursive: true, mode: PRIVATE_FOLDER });
   const file = join(dir, 'Preferences');
   let prefs: Record<string, unknown> = {};
   try {
@@ -120,7 +121,7 @@ export async function prepareProfile(profileDir: string): Promise<void> {
   }
   const profile = prefs['profile'];
   prefs['profile'] = { ...(profile && typeof profile === 'object' ? profile : {}), cookie_controls_mode: 0 };
-  await writeFile(file, JSON.stringify(prefs));
+  await writeFile(file, JSON.stringify(prefs), { mode: PRIVATE_FILE });
 }
 
 /** The app window's page target, attached before the host lets anything load into it. */

@@ -106,8 +106,18 @@ class LastLines {
   }
 }
 
+/**
+ * The browser's command line. Off Windows it starts under umask 077, so that everything it
+ * writes in the profile (cookies, storage, caches) is the user's alone.
+ */
+function commandLine(options: LaunchOptions): [string, string[]] {
+  if (process.platform === 'win32') return [options.executable, baseArgs(options)];
+  return ['/bin/sh', ['-c', 'umask 077 && exec "$0" "$@"', options.executable, ...baseArgs(options)]];
+}
+
 export function launchChromium(options: LaunchOptions): Browser {
-  const child = spawn(options.executable, baseArgs(options), {
+  const [command, args] = commandLine(options);
+  const child = spawn(command, args, {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     env: options.env ?? process.env,
   });

@@ -2,7 +2,7 @@
  * The desktop binding's composition root: opens the app window, builds the platform from the
  * desktop ports and runs the app on it. The only file that imports both the app and the binding.
  */
-import { mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { buildWebViewOptions } from '../app/home_screen/web_view.ts';
@@ -15,6 +15,7 @@ import type { App } from '../app/runtime.ts';
 import { createSettings } from '../app/settings.ts';
 import { type AppWindow, openAppWindow, type WebViewsBinding, type WebViewsDeps } from './app_window.ts';
 import { findChromium, refusedUserAgent } from './chromium.ts';
+import { preparePrivateFolder } from './data_folder.ts';
 import { FolderAssets } from './ports/assets.ts';
 import { processConsole } from './ports/console.ts';
 import { DesktopDialogs } from './ports/dialogs.ts';
@@ -141,7 +142,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   const dataDir = options.userDataDir ?? join(dataHome(env), 'siteshell', appId);
   const link = options.args?.find((a) => !a.startsWith('-')) ?? null;
 
-  await mkdir(dataDir, { recursive: true });
+  await preparePrivateFolder(dataDir);
   const instance = await acquireSingleInstance(appId, link, { dataDir, env });
   if (!instance.primary) return { handedOver: true };
 

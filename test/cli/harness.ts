@@ -91,12 +91,12 @@ export async function eventually(condition: () => boolean, timeoutMs: number, wh
  * Runs one `siteshell` command line as its own process, as a user does. Commands that start the
  * app need this: a process holds one app, with one settings map.
  */
-export function siteshellProcess(argv: readonly string[]): Promise<CliResult> {
+export function siteshellProcess(argv: readonly string[], env?: NodeJS.ProcessEnv): Promise<CliResult> {
   return new Promise((resolve, reject) => {
     execFile(
       process.execPath,
       [join(REPO, 'bin/siteshell.mjs'), ...argv],
-      { cwd: REPO, timeout: 120_000 },
+      { cwd: REPO, timeout: 120_000, ...(env ? { env } : {}) },
       (error, stdout, stderr) => {
         const code = error ? (typeof error.code === 'number' ? error.code : null) : 0;
         if (code === null) reject(error);

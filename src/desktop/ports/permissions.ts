@@ -145,7 +145,8 @@ async function writeAtomically(dir: string, file: string, text: string): Promise
   await mkdir(dir, { recursive: true, mode: 0o700 });
   const temporary = temporaryPath(dir);
   try {
-    await writeNewFile(temporary, new TextEncoder().encode(text));
+    // The answers are the user's own: nobody else may read which sites got the camera.
+    await writeNewFile(temporary, new TextEncoder().encode(text), 0o600);
     await rename(temporary, file);
   } catch (error) {
     await removeQuietly(temporary);

@@ -46,8 +46,8 @@ export function temporaryPath(folder: string): string {
 }
 
 /** Creates `path` (it must not exist) with `bytes`, flushed to the disk. */
-export async function writeNewFile(path: string, bytes: Uint8Array): Promise<void> {
-  const handle = await open(path, 'wx');
+export async function writeNewFile(path: string, bytes: Uint8Array, mode = 0o666): Promise<void> {
+  const handle = await open(path, 'wx', mode);
   try {
     await handle.writeFile(bytes);
     await handle.sync();

@@ -145,6 +145,8 @@ export interface FacilityAppOptions {
   readonly chromiumArgs?: readonly string[];
   /** The build's asset files; default siteshell's own. */
   readonly assetsDir?: string;
+  /** Fills the app's data folder (it does not exist yet) before the app starts, as an earlier run would. */
+  readonly earlierRun?: (dataDir: string) => void;
 }
 
 /** The running app, its folders and stand-ins, and ways to look into the shell and the web view. */
@@ -194,6 +196,7 @@ export class FacilityApp {
       extraChromiumArgs: options.chromiumArgs ?? [],
       ...(options.assetsDir ? { assetsDir: options.assetsDir } : {}),
     };
+    options.earlierRun?.(launch.userDataDir);
     // One app per process at a time: the settings map of the one before goes.
     resetSettingsForTests();
     const started = await startDesktopApp({
