@@ -1,10 +1,13 @@
 /**
- * HTTP authentication for the web view's documents: each challenge asks the app's sign-in
- * handler; on cancel the server's own 401 page shows.
+ * HTTP authentication for the web view: each challenge asks the app's sign-in handler, and
+ * always gets an answer; on cancel the request gets the server's own 401 (the page shows it).
  *
- * Chromium asks for credentials itself when the web view's page is of the shell's site (the
- * shell on a sibling origin): the challenge arrives as `Fetch.authRequired`, and the answer's
- * credentials stay in Chromium's memory for this run, for that origin, as a browser keeps them.
+ * Chromium asks for credentials itself, for every request the interceptor pauses (all of them):
+ * the web view's documents when its page is of the shell's site (the shell on a sibling origin),
+ * and the page's own requests (fetch, XHR, images, ...). The challenge arrives as
+ * `Fetch.authRequired`; challenges of one origin and realm at once share one dialog, and the
+ * answer's credentials stay in Chromium's memory for this run, for that origin, as a browser
+ * keeps them.
  * A page of another site is a cross-site frame, for which Chromium asks nothing and lets the 401
  * through: the host then cancels that response, keeps the credentials for the page's origin in
  * its own memory for this run, and loads the address again, sending them with every request of
@@ -38,6 +41,8 @@ export class HttpAuth {
   readonly #credentials = new Map<string, string>();
   /** Requests whose challenge Chromium asked about: their 401 that follows a cancel is the page to show. */
   readonly #askedByChromium = new Set<string>();
+  /** The app's answer being waited for, by origin, scheme and realm. */
+  readonly #asking = new Map<string, Promise<AuthAnswer>>();
   #listening = false;
 
   constructor(deps: HttpAuthDeps) {
@@ -51,21 +56,38 @@ export class HttpAuth {
     );
   }
 
-  /** Chromium asks for the credentials of a document of the web view. */
-  async onAuthRequired(event: AuthRequired): Promise<AuthAnswer> {
-    const { handlers, controller } = this.#deps;
+  /**
+   * Chromium asks for the credentials of a request of the web view: its document or any other
+   * request of its pages. Challenges of one origin and realm that come while one is being asked
+   * get that one's answer, so that a page's burst of requests shows one dialog.
+   */
+  onAuthRequired(event: AuthRequired): Promise<AuthAnswer> {
     const cancel: AuthAnswer = { response: 'CancelAuth' };
-    if (event.authChallenge.source === 'Proxy' || !handlers.onHttpAuth) return cancel;
-    this.#askedByChromium.add(event.requestId);
+    if (event.authChallenge.source === 'Proxy' || !this.#deps.handlers.onHttpAuth)
+      return Promise.resolve(cancel);
+    if (event.resourceType === 'Document') this.#askedByChromium.add(event.requestId);
+    const { origin, scheme, realm } = event.authChallenge;
+    const key = JSON.stringify([origin, scheme, realm]);
+    const pending = this.#asking.get(key);
+    if (pending) return pending;
+    const answer = this.#askApp(origin, realm).finally(() => this.#asking.delete(key));
+    this.#asking.set(key, answer);
+    return answer;
+  }
+
+  async #askApp(origin: string, realmText: string): Promise<AuthAnswer> {
+    const { handlers, controller } = this.#deps;
     let host = '';
     try {
-      host = new URL(event.authChallenge.origin).host;
+      host = new URL(origin).host;
     } catch {
       // no origin: the challenge is shown without one
     }
-    const realm = event.authChallenge.realm === '' ? null : event.authChallenge.realm;
-    const answer = await handlers.onHttpAuth(controller, { host, realm });
-    if (answer.action !== 'proceed' || answer.username === '' || answer.password === '') return cancel;
+    const realm = realmText === '' ? null : realmText;
+    const answer = await handlers.onHttpAuth!(controller, { host, realm });
+    if (answer.action !== 'proceed' || answer.username === '' || answer.password === '') {
+      return { response: 'CancelAuth' };
+    }
     return { response: 'ProvideCredentials', username: answer.username, password: answer.password };
   }
 

@@ -73,7 +73,10 @@ export class RequestInterceptor {
       handleAuthRequests: true,
       patterns: [
         { urlPattern: `${this.#shellOrigin}/*`, requestStage: 'Request' },
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+        // Every request, not only documents: Chromium hands a request's sign-in challenge to us
+        // only when we intercept the request, and would otherwise prompt on its own (or, with
+        // no window to prompt in, leave the request and its realm hanging).
+        { urlPattern: '*', requestStage: 'Request' },
         { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
       ],
     });

@@ -55,18 +55,6 @@ describe.each([
     await app.goTo('/');
   });
 
-  /** Types into the sign-in dialog's field labelled `label`, as the user does. */
-  async function typeInto(label: string, text: string): Promise<void> {
-    const input = `[...document.querySelectorAll('.dialog .text-field')].find((f) => f.querySelector('.text-field-label')?.textContent === ${JSON.stringify(label)})?.querySelector('input')`;
-    const point = await app.waitInShell<{ x: number; y: number }>(`(() => {
-      const input = ${input}; if (!input) return null;
-      const r = input.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
-    await clickAt(app.app, point.x, point.y);
-    await app.waitInShell(`document.activeElement === ${input}`);
-    await app.app.window.page.send('Input.insertText', { text });
-    await app.waitInShell(`${input}.value === ${JSON.stringify(text)}`);
-  }
-
   const signInDialog = () =>
     app.waitInShell<string>(
       `document.querySelector('.dialog')?.innerText.includes('Authentication Required') && document.querySelector('.dialog').innerText`,
@@ -92,8 +80,8 @@ describe.each([
   it('signs in with what the user typed, for this run only', async () => {
     await app.clickInWebView('#members');
     await signInDialog();
-    await typeInto('Username', USER);
-    await typeInto('Password', PASSWORD);
+    await typeIntoDialog(app, 'Username', USER);
+    await typeIntoDialog(app, 'Password', PASSWORD);
     expect(await app.shell(`[...document.querySelectorAll('.dialog input')].map((i) => i.type)`)).toEqual([
       'text',
       'password',
@@ -117,6 +105,117 @@ describe.each([
     expect(app.console.lines.filter((l) => secrets.some((s) => l.includes(s)))).toEqual([]);
   });
 });
+
+describe.each([
+  { where: 'beside the site', host: 'www.siteshell.test', images: true },
+  // Chromium itself refuses a sign-in prompt to an image of a cross-site frame: the image gets
+  // the 401, and nothing asks the app.
+  { where: 'on an origin of its own', host: 'localhost', images: false },
+])("the page's own requests that the server challenges, with the shell $where", ({ host, images }) => {
+  let site: TlsSite;
+  let app: FacilityApp;
+
+  beforeAll(async () => {
+    site = await TlsSite.start(['localhost', 'siteshell.test', '*.siteshell.test']);
+    site.page('/', PAGE_ASKING);
+    const guarded: Route = (req, res) => {
+      if (req.headers.authorization !== GOOD) {
+        res.writeHead(401, { 'WWW-Authenticate': 'Basic realm="Members"', 'Content-Type': 'text/plain' });
+        res.end('Members only');
+        return;
+      }
+      res.writeHead(200, {
+        'Content-Type': req.url?.includes('badge') ? 'image/svg+xml' : 'application/json',
+      });
+      res.end(req.url?.includes('badge') ? BADGE : '{"member": true}');
+    };
+    site.route('/members/data.json', guarded).route('/members/badge.svg', guarded);
+    app = await FacilityApp.start(site, { settings: baseSettings(site, { app_url: site.url('/', host) }) });
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    await site?.close();
+  });
+
+  beforeEach(async () => {
+    await app.goTo('/');
+  });
+
+  const state = () => app.inWebView<string>(`document.getElementById('state').textContent`);
+  const dialogs = () => app.shell<number>(`document.querySelectorAll('.dialog').length`);
+
+  it.each([
+    ['fetch', '#fetch', '401'],
+    ['XMLHttpRequest', '#xhr', '401'],
+    ...(images ? [['image', '#image', 'error']] : []),
+  ])('a %s: the sign-in dialog; on cancel the request gets the 401', async (_, button, refused) => {
+    const asked = app.asked.filter((a) => a.handler === 'onHttpAuth').length;
+    await app.clickInWebView(button);
+    await app.waitInShell(`document.querySelector('.dialog')?.innerText.includes('Authentication Required')`);
+    await app.pressDialogButton('Cancel');
+    await expect.poll(state, { timeout: 10_000 }).toBe(refused);
+    expect(app.asked.filter((a) => a.handler === 'onHttpAuth').slice(asked)).toEqual([
+      expect.objectContaining({ args: [{ host: `${host}:${site.port}`, realm: 'Members' }] }),
+    ]);
+    // Nothing is stuck: the next challenge of that realm asks again.
+    await app.clickInWebView('#fetch');
+    await app.waitInShell(`document.querySelector('.dialog')?.innerText.includes('Authentication Required')`);
+    await app.pressDialogButton('Cancel');
+    await expect.poll(state, { timeout: 10_000 }).toBe('401');
+  });
+
+  it('two challenges of one realm at once: one dialog, whose answer both get', async () => {
+    await app.clickInWebView('#two');
+    await app.waitInShell(`document.querySelector('.dialog')?.innerText.includes('Authentication Required')`);
+    // A moment for a second dialog, if one were coming.
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await dialogs()).toBe(1);
+    await typeIntoDialog(app, 'Username', USER);
+    await typeIntoDialog(app, 'Password', PASSWORD);
+    await app.pressDialogButton('OK');
+    await expect.poll(state, { timeout: 10_000 }).toBe('200 200');
+    expect(await dialogs()).toBe(0);
+    // Kept for the origin for the run: later requests ask nothing.
+    const asked = app.asked.filter((a) => a.handler === 'onHttpAuth').length;
+    await app.clickInWebView('#image');
+    await expect.poll(state, { timeout: 10_000 }).toBe('200');
+    expect(app.asked.filter((a) => a.handler === 'onHttpAuth')).toHaveLength(asked);
+  });
+});
+
+const BADGE =
+  '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect width="10" height="10"/></svg>';
+
+const PAGE_ASKING = `<p id="state">waiting</p>
+<script>
+  // Asks guarded addresses itself and shows the statuses it got, in order.
+  function ask(...kinds) {
+    const one = (kind) => kind === 'image'
+      ? new Promise((done) => { const img = new Image(); img.onload = () => done(200); img.onerror = () => done('error'); img.src = '/members/badge.svg?' + Math.random(); })
+      : kind === 'xhr'
+        ? new Promise((done) => { const x = new XMLHttpRequest(); x.open('GET', '/members/data.json?xhr'); x.onloadend = () => done(x.status); x.send(); })
+        : fetch('/members/data.json?' + kind + Math.random()).then((r) => r.status);
+    document.getElementById('state').textContent = 'asking';
+    Promise.all(kinds.map(one)).then((statuses) => { document.getElementById('state').textContent = statuses.join(' '); });
+  }
+</script>
+<button id="fetch" onclick="ask('fetch')">Fetch</button>
+<button id="xhr" onclick="ask('xhr')">XHR</button>
+<button id="image" onclick="ask('image')">Image</button>
+<button id="two" onclick="ask('fetch', 'again')">Two at once</button>`;
+
+/** Types into the sign-in dialog's field labelled `label`, as the user does. */
+async function typeIntoDialog(app: FacilityApp, label: string, text: string): Promise<void> {
+  const input = `[...document.querySelectorAll('.dialog .text-field')].find((f) => f.querySelector('.text-field-label')?.textContent === ${JSON.stringify(label)})?.querySelector('input')`;
+  const point = await app.waitInShell<{ x: number; y: number }>(`(() => {
+    const input = ${input}; if (!input) return null;
+    const r = input.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
+  await clickAt(app.app, point.x, point.y);
+  await app.waitInShell(`document.activeElement === ${input}`);
+  await app.app.window.page.send('Input.insertText', { text });
+  await app.waitInShell(`${input}.value === ${JSON.stringify(text)}`);
+}
 
 function filesUnder(dir: string): string[] {
   const files: string[] = [];
