@@ -1,14 +1,5 @@
 import { createHash } from 'node:crypto';
-import {
-  cpSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -149,6 +140,8 @@ describe('downloads into the picked folder', () => {
   ])(
     'saves a blob (%s, %s) inside the picked folder, its name ending in %j',
     async (button, _type, suffix, bytes) => {
+      // A chooser that only answers the folder: these saves replace nothing.
+      app.bin.add('zenity', `/bin/mkdir -p '${folder}'; printf '%s\\n' '${folder}'`);
       const outside = readdirSync(app.dir);
       const named = () =>
         readdirSync(folder).filter((name) => name.endsWith(suffix) && /^[0-9]+\./.test(name));
