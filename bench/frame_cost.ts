@@ -6,7 +6,6 @@
  * the shell (the host's `serialise`), per progress event. Shell side, in headless Chromium: the
  * shell page's render of each scene the host sends, timed in the page (see `shellFrameCost`).
  */
-import type { HomeScreenState } from '../src/app/home_screen/index.ts';
 import { main, resetSettingsForTests } from '../src/app/main.ts';
 import { FakePlatform } from '../src/app/platform/fake/index.ts';
 import type { AppInfo, Ui } from '../src/app/platform/ui.ts';
@@ -159,29 +158,25 @@ export async function shellFrameCost(loads = SHELL_LOADS): Promise<ShellFrameCos
         })
         .catch(() => {});
     };
-    const state = started.app.currentState as HomeScreenState;
-    const { onLoadStart, onProgress, onLoadStop } = state;
-    state.onLoadStart = (controller, url) => {
-      inLoad = loadsSeen++ > 0;
-      scenes = 0;
-      progress = 0;
-      onLoadStart.call(state, controller, url);
-    };
-    state.onProgress = (controller, percent) => {
-      if (inLoad) progress++;
-      if (process.env['DBG']) console.log('progress', percent);
-      onProgress.call(state, controller, percent);
-    };
-    state.onLoadStop = (controller, url) => {
-      onLoadStop.call(state, controller, url);
-      // The scenes of this turn go out on the next one.
-      setImmediate(() => {
-        if (!inLoad) return;
-        inLoad = false;
-        out.scenesPerLoad.push(scenes);
-        out.progressPerLoad.push(progress);
-      });
-    };
+    started.app.observe({
+      page(event) {
+        if (event.kind === 'loadStart') {
+          inLoad = loadsSeen++ > 0;
+          scenes = 0;
+          progress = 0;
+        } else if (event.kind === 'progress') {
+          if (inLoad) progress++;
+        } else if (event.kind === 'loadStop') {
+          // The scenes of this turn go out on the next one.
+          setImmediate(() => {
+            if (!inLoad) return;
+            inLoad = false;
+            out.scenesPerLoad.push(scenes);
+            out.progressPerLoad.push(progress);
+          });
+        }
+      },
+    });
     await site.mark('framesdone', 60_000);
     return out;
   } finally {

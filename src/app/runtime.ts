@@ -1,7 +1,16 @@
 import type { Platform } from './platform/index.ts';
 import type { AppInfo } from './platform/ui.ts';
-import type { Navigator, Screen, ScreenContext, ScreenState } from './screen.ts';
+import type { Navigator, PageEvent, PageStatus, Screen, ScreenContext, ScreenState } from './screen.ts';
 import { findFirst } from './view.ts';
+
+/**
+ * Watches the running app from outside (a preview, a benchmark): the route shown and the page
+ * events of the current screen, each told after the app has handled it.
+ */
+export interface AppObserver {
+  routeShown?(route: string): void;
+  page?(event: PageEvent): void;
+}
 
 export interface AppConfig extends AppInfo {
   readonly routes: Readonly<Record<string, () => Screen>>;
@@ -17,6 +26,7 @@ export class App implements Navigator {
   #mounted = false;
   #frameRequested = false;
   #routeName = '';
+  readonly #observers = new Set<AppObserver>();
 
   constructor(
     readonly platform: Platform,
@@ -30,6 +40,17 @@ export class App implements Navigator {
 
   get currentState(): ScreenState | null {
     return this.#state;
+  }
+
+  /** The page of the current screen; null when it shows none. */
+  get pageStatus(): PageStatus | null {
+    return this.#state?.pageStatus ?? null;
+  }
+
+  /** Starts telling `observer` what happens; answers a function that stops it. */
+  observe(observer: AppObserver): () => void {
+    this.#observers.add(observer);
+    return () => this.#observers.delete(observer);
   }
 
   run(): void {
@@ -69,6 +90,7 @@ export class App implements Navigator {
     this.#mounted = true;
     state.attach(this.#contextFor(state));
     this.#requestFrame();
+    for (const observer of this.#observers) observer.routeShown?.(routeName);
   }
 
   #leave(): void {
@@ -89,6 +111,10 @@ export class App implements Navigator {
       },
       markNeedsBuild: () => {
         if (app.#state === state) app.#requestFrame();
+      },
+      report: (event) => {
+        if (app.#state !== state) return;
+        for (const observer of app.#observers) observer.page?.(event);
       },
     };
   }

@@ -15,6 +15,23 @@ export interface ScreenContext {
   readonly mounted: boolean;
   /** Asks for one new build at the next frame; many requests before a frame give one build. */
   markNeedsBuild(): void;
+  /** Tells the app's observers what happened to the screen's page, once the screen has handled it. */
+  report?(event: PageEvent): void;
+}
+
+/** What happened to the page a screen shows. */
+export type PageEvent =
+  | { readonly kind: 'loadStart'; readonly url: string | null }
+  | { readonly kind: 'progress'; readonly percent: number }
+  | { readonly kind: 'loadStop'; readonly url: string | null }
+  | { readonly kind: 'loadError'; readonly url: string | null };
+
+/** Where the page a screen shows stands. */
+export interface PageStatus {
+  /** Its load has not finished yet. */
+  readonly loading: boolean;
+  /** Its last load failed (the error screen shows). */
+  readonly failed: boolean;
 }
 
 /** An immutable screen object; it makes its state when first shown. */
@@ -51,6 +68,11 @@ export abstract class ScreenState {
   setState(action: () => void): void {
     action();
     this.#context?.markNeedsBuild();
+  }
+
+  /** The page the screen shows, for screens that show one; null for the others. */
+  get pageStatus(): PageStatus | null {
+    return null;
   }
 
   abstract build(): ViewNode;

@@ -2,7 +2,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { HomeScreenState } from '../app/home_screen/index.ts';
 import { locksLandscape } from '../app/main.ts';
 import { createSettings, type SettingsMap } from '../app/settings.ts';
 import { splashTimeoutMs } from '../app/splash_screen.ts';
@@ -156,13 +155,12 @@ async function takeShots(
     throw new SiteError(`the home screen did not show within ${(splashMs + PAGE_TIMEOUT_MS) / 1000} s.`);
   }
   const loaded = await waitFor(() => {
-    const state = app.app.currentState;
-    return state instanceof HomeScreenState && (!state.isLoading || state.hasError);
+    const page = app.app.pageStatus;
+    return page !== null && (!page.loading || page.failed);
   }, PAGE_TIMEOUT_MS);
   if (!loaded) log(`the site's first page had not loaded after ${PAGE_TIMEOUT_MS / 1000} s`);
   await sleep(FRAME_SETTLE_MS);
-  const state = app.app.currentState;
-  const failed = state instanceof HomeScreenState && state.hasError;
+  const failed = app.app.pageStatus?.failed ?? false;
   await shoot(
     'home',
     failed ? "the home screen: the site's first page failed to load" : 'the home screen',

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { pageTitle } from '../../src/app/home_screen/app_bar.ts';
 import { findAll, findText } from '../../src/app/view.ts';
-import { startHome } from './chrome_fixture.ts';
+import { runHome } from './home_fixture.ts';
 
 describe('the page-dependent title', () => {
   it.each([
@@ -28,7 +28,7 @@ const WHITE = 0xffffffff;
 const PURPLE = 0xff633ae5;
 
 function topBarOf(values: Record<string, string>) {
-  const home = startHome(values);
+  const home = runHome(values);
   return { ...home, bar: home.frame().topBar };
 }
 
@@ -81,7 +81,7 @@ describe('the top area of the home screen', () => {
     ['', 20],
     ['18.5', 18.5],
   ])('sizes the title "%s" as %s', (size, expected) => {
-    const { frame } = startHome({ module_status_app_bar: '1', app_bar_title_font_size: size });
+    const { frame } = runHome({ module_status_app_bar: '1', app_bar_title_font_size: size });
     expect(findAll(frame(), 'text')[0]?.size).toBe(expected);
   });
 
@@ -113,7 +113,7 @@ describe('the top area of the home screen', () => {
   });
 
   it('follows the page address at the next build, not before', () => {
-    const { fake, frame } = startHome({
+    const { fake, frame } = runHome({
       module_status_app_bar: '1',
       app_bar_dynamic_title_status: '1',
       app_bar_dynamic_titles: 'Shop<=>Blog',

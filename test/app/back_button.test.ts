@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { findAll } from '../../src/app/view.ts';
-import { runHome } from './web_view_fixture.ts';
+import { runHome } from './home_fixture.ts';
 
 const EXIT_ON = {
   exit_on_double_click: '1',

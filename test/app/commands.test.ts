@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { runHome } from './web_view_fixture.ts';
+import { runHome } from './home_fixture.ts';
 
 describe('handleCustomCommand', () => {
   it.each<[string, string | null]>([

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { deeplinkToUrl } from '../../src/app/functions/deeplink.ts';
 import { PlatformError } from '../../src/app/platform/errors.ts';
 import type { FakePlatform } from '../../src/app/platform/fake/index.ts';
-import { settle, startHome } from './chrome_fixture.ts';
+import { runHome, settle } from './home_fixture.ts';
 
 describe('deeplinkToUrl', () => {
   it.each([
@@ -36,7 +36,7 @@ async function startWithLinks(
   values: Record<string, string>,
   setUp: (fake: FakePlatform) => void = () => {},
 ) {
-  const home = startHome({ ...ON, ...values }, setUp);
+  const home = runHome({ ...ON, ...values }, setUp);
   await settle();
   const view = home.fake.webViews.view;
   return { ...home, loads: () => view.controller.loads, links: home.fake.incomingLinks };

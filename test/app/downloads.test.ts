@@ -7,7 +7,7 @@ import { BLOB_SCRIPT_ASSET, blobScript, onDownloadStart } from '../../src/app/ho
 import { BLOB_HANDLER_NAME } from '../../src/app/home_screen/web_view.ts';
 import { FakeDownloader, type FakePlatform } from '../../src/app/platform/fake/index.ts';
 import { describeDownloaderContract } from './downloader_contract.ts';
-import { runHome, settle } from './web_view_fixture.ts';
+import { runHome, settle } from './home_fixture.ts';
 
 const BLOB_SCRIPT = readFileSync(new URL('../../assets/base64.js', import.meta.url), 'utf8');
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');

@@ -1,8 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
 import { extractDomain } from '../../src/app/functions/domain.ts';
-import { HomeScreen, type HomeScreenState } from '../../src/app/home_screen/index.ts';
-import { FakePlatform } from '../../src/app/platform/fake/index.ts';
-import { App } from '../../src/app/runtime.ts';
 import { createSettings, type SettingsMap, SITE_HOME_ADDRESS } from '../../src/app/settings.ts';
 import {
   type BackInterceptorNode,
@@ -13,20 +10,11 @@ import {
   type ViewNode,
   v,
 } from '../../src/app/view.ts';
+import { runHome, settle } from './home_fixture.ts';
 
 /** The home screen alone on the fake platform, drawn once. */
 function openHome(values: Record<string, string> = {}, map: SettingsMap = createSettings(values)) {
-  const fake = new FakePlatform();
-  const app = new App(fake.platform, {
-    title: '',
-    debugBanner: false,
-    locales: ['en-US'],
-    routes: { '/home': () => new HomeScreen(map) },
-    initialRoute: '/home',
-  });
-  app.run();
-  fake.ui.pump();
-  const state = app.currentState as HomeScreenState;
+  const { fake, app, state } = runHome(values, undefined, map);
   const root = () => fake.ui.tree as BackInterceptorNode;
   const frame = () => root().child as FrameNode;
   /** The children of the body's stack: arrangement, then the overlays that show. */
@@ -94,21 +82,13 @@ describe('the home screen start-up step', () => {
   });
 
   it('runs on, drawn, when the screenshot blocker fails', async () => {
-    const fake = new FakePlatform();
-    fake.screenshotBlocker.failure = new Error('not supported');
-    const app = new App(fake.platform, {
-      title: '',
-      debugBanner: false,
-      locales: ['en-US'],
-      routes: { '/home': () => new HomeScreen(createSettings({ enable_screenshot: '0' })) },
-      initialRoute: '/home',
+    const { fake, state } = runHome({ enable_screenshot: '0' }, (fake) => {
+      fake.screenshotBlocker.failure = new Error('not supported');
     });
-    app.run();
-    fake.ui.pump();
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
     expect(fake.screenshotBlocker.calls).toBe(1);
     expect(findFirst(fake.ui.tree, 'webView')).toBeDefined();
-    await expect((app.currentState as HomeScreenState).disableScreenshot()).resolves.toBeUndefined();
+    await expect(state.disableScreenshot()).resolves.toBeUndefined();
   });
 });
 

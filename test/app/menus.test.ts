@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { menuItems } from '../../src/app/home_screen/drawer.ts';
 import { findAll, findFirst } from '../../src/app/view.ts';
-import { settle, startHome } from './chrome_fixture.ts';
+import { runHome, settle } from './home_fixture.ts';
 
 describe('menu items from three parallel lists', () => {
   it.each([
@@ -29,13 +29,13 @@ const ACTIONS = 'https://www.example.test/a<=>https://www.example.test/b<=>https
 const DRAWER = { module_status_drawer_nav: '1', drawer_nav_item_actions: ACTIONS };
 const BAR = { module_status_bottom_nav: '1', bottom_nav_item_actions: ACTIONS };
 
-function loads(home: ReturnType<typeof startHome>): string[] {
+function loads(home: ReturnType<typeof runHome>): string[] {
   return home.fake.webViews.view.controller.loads;
 }
 
 describe('the drawer', () => {
   it('shows its header and one row per item, and a tap closes it and loads the item', () => {
-    const home = startHome(DRAWER);
+    const home = runHome(DRAWER);
     const drawer = home.frame().drawer;
     expect(drawer).toMatchObject({ kind: 'drawer', background: 0xffffffff });
     expect(findFirst(drawer!, 'drawerHeader')).toMatchObject({
@@ -59,11 +59,11 @@ describe('the drawer', () => {
     ['the module off', { ...DRAWER, module_status_drawer_nav: '0' }],
     ['the page hiding it', { ...DRAWER, drawer_nav_appearance: '2' }],
   ])('is absent with %s', (_, values) => {
-    expect(startHome(values).frame().drawer).toBeNull();
+    expect(runHome(values).frame().drawer).toBeNull();
   });
 
   it('keeps its header alone when the lists differ in length', () => {
-    const drawer = startHome({ ...DRAWER, drawer_nav_item_actions: 'x<=>y' }).frame().drawer!;
+    const drawer = runHome({ ...DRAWER, drawer_nav_item_actions: 'x<=>y' }).frame().drawer!;
     expect(findFirst(drawer, 'drawerHeader')).toBeDefined();
     expect(findAll(drawer, 'listTile')).toEqual([]);
   });
@@ -73,7 +73,7 @@ describe('the drawer', () => {
     ['wide', 120],
     ['80.5', 80.5],
   ])('requests the logo "%s" wide as %s', (width, expected) => {
-    const drawer = startHome({
+    const drawer = runHome({
       ...DRAWER,
       drawer_nav_header_show_logo: '1',
       drawer_nav_header_logo_width: width,
@@ -88,14 +88,14 @@ describe('the drawer', () => {
   });
 
   it('builds a row without an icon for an icon code that cannot be read', () => {
-    const drawer = startHome({ ...DRAWER, drawer_nav_item_icons: 'e88a<=>nope<=>' }).frame().drawer!;
+    const drawer = runHome({ ...DRAWER, drawer_nav_item_icons: 'e88a<=>nope<=>' }).frame().drawer!;
     expect(findAll(drawer, 'listTile').map((r) => r.leading?.kind ?? null)).toEqual(['icon', null, null]);
   });
 });
 
 describe('the bottom bar', () => {
   it('selects the first item, shows labels, and runs the tapped item without moving the highlight', () => {
-    const home = startHome(BAR);
+    const home = runHome(BAR);
     const bar = home.frame().bottomBar!;
     expect(bar).toMatchObject({
       items: [{ label: 'Home' }, { label: 'About' }, { label: 'Contact' }],
@@ -121,20 +121,20 @@ describe('the bottom bar', () => {
     ['the page hiding it', { ...BAR, bottom_nav_appearance: '1' }],
     ['two actions for three items', { ...BAR, bottom_nav_item_actions: 'x<=>y' }],
   ])('is absent with %s', (_, values) => {
-    expect(startHome(values).frame().bottomBar).toBeNull();
+    expect(runHome(values).frame().bottomBar).toBeNull();
   });
 
   it.each([
     ['all titles empty', '<=><=>', false],
     ['one title among three', '<=>About<=>', true],
   ])('shows labels or not, the same on every item, with %s', (_, titles, shown) => {
-    const bar = startHome({ ...BAR, bottom_nav_item_titles: titles }).frame().bottomBar!;
+    const bar = runHome({ ...BAR, bottom_nav_item_titles: titles }).frame().bottomBar!;
     expect(bar.items).toHaveLength(3);
     expect([bar.showSelectedLabels, bar.showUnselectedLabels]).toEqual([shown, shown]);
   });
 
   it('builds a bar of one item like any other', () => {
-    const bar = startHome({
+    const bar = runHome({
       ...BAR,
       bottom_nav_item_titles: 'Home',
       bottom_nav_item_icons: 'e88a',
@@ -148,10 +148,10 @@ describe('the item action', () => {
   const SHARE = 'corvane-share://Hello%20World';
 
   it.each([
-    ['drawer', (h: ReturnType<typeof startHome>) => findAll(h.frame().drawer!, 'listTile')[0]!.onTap()],
-    ['bottom bar', (h: ReturnType<typeof startHome>) => h.frame().bottomBar!.onTap(0)],
+    ['drawer', (h: ReturnType<typeof runHome>) => findAll(h.frame().drawer!, 'listTile')[0]!.onTap()],
+    ['bottom bar', (h: ReturnType<typeof runHome>) => h.frame().bottomBar!.onTap(0)],
   ])('of the %s shares a share command and loads nothing', async (_, tap) => {
-    const home = startHome({
+    const home = runHome({
       ...DRAWER,
       ...BAR,
       drawer_nav_item_actions: `${SHARE}<=>b<=>c`,
@@ -164,10 +164,10 @@ describe('the item action', () => {
   });
 
   it.each([
-    ['drawer', (h: ReturnType<typeof startHome>) => findAll(h.frame().drawer!, 'listTile')[2]!.onTap()],
-    ['bottom bar', (h: ReturnType<typeof startHome>) => h.frame().bottomBar!.onTap(2)],
+    ['drawer', (h: ReturnType<typeof runHome>) => findAll(h.frame().drawer!, 'listTile')[2]!.onTap()],
+    ['bottom bar', (h: ReturnType<typeof runHome>) => h.frame().bottomBar!.onTap(2)],
   ])("of the %s loads the build's own home address when the build sets no actions", (_, tap) => {
-    const home = startHome({
+    const home = runHome({
       app_url: 'https://www.shop.example.test/',
       module_status_drawer_nav: '1',
       module_status_bottom_nav: '1',
@@ -177,13 +177,13 @@ describe('the item action', () => {
   });
 
   it('loads nothing for an address that cannot be parsed', () => {
-    const home = startHome({ ...BAR, bottom_nav_item_actions: 'https://www.example.test:port/<=>b<=>c' });
+    const home = runHome({ ...BAR, bottom_nav_item_actions: 'https://www.example.test:port/<=>b<=>c' });
     home.frame().bottomBar!.onTap(0);
     expect(loads(home)).toEqual([]);
   });
 
   it('ignores a tap before the web view exists', () => {
-    const home = startHome(BAR, (fake) => {
+    const home = runHome(BAR, (fake) => {
       fake.webViews.deferCreation = true;
     });
     expect(() => home.frame().bottomBar!.onTap(1)).not.toThrow();

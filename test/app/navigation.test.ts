@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { decideNavigation, isListed, type NavigationDecision } from '../../src/app/home_screen/navigation.ts';
-import { runHome, settle } from './web_view_fixture.ts';
+import { runHome, settle } from './home_fixture.ts';
 
 const SITE = ['example.com'];
 const allow: NavigationDecision = { kind: 'allow' };

@@ -4,7 +4,7 @@ import { FakePlatform } from '../../src/app/platform/fake/index.ts';
 import { type PermissionStatus, PlatformError } from '../../src/app/platform/index.ts';
 import { CAMERA_RESOURCE, MICROPHONE_RESOURCE } from '../../src/app/platform/web_view.ts';
 import { findAll } from '../../src/app/view.ts';
-import { runHome } from './web_view_fixture.ts';
+import { runHome } from './home_fixture.ts';
 
 const CAMERA = CAMERA_RESOURCE;
 const MIC = MICROPHONE_RESOURCE;

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { shouldLoadURLinPopup } from '../../src/app/home_screen/popups.ts';
 import { createSettings } from '../../src/app/settings.ts';
-import { runHome, settle } from './web_view_fixture.ts';
+import { runHome, settle } from './home_fixture.ts';
 
 const SITE = ['example.com'];
 

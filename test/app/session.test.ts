@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { main, resetSettingsForTests } from '../../src/app/main.ts';
 import { FakePlatform } from '../../src/app/platform/fake/index.ts';
 import { findAll, findFirst } from '../../src/app/view.ts';
-import { settle } from './chrome_fixture.ts';
+import { settle } from './home_fixture.ts';
 
 afterEach(() => resetSettingsForTests());
 

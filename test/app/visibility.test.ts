@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { pageRule } from '../../src/app/home_screen/visibility.ts';
-import { startHome } from './chrome_fixture.ts';
+import { runHome } from './home_fixture.ts';
 
 describe('a per-page rule', () => {
   it.each([
@@ -31,7 +31,7 @@ describe('a per-page rule', () => {
 
 describe('the rules after each finished page', () => {
   it('show the bottom bar only on matching pages and hide the drawer on others', () => {
-    const { fake, frame } = startHome({
+    const { fake, frame } = runHome({
       module_status_bottom_nav: '1',
       bottom_nav_appearance: '1',
       bottom_nav_appearance_urls: '/shop',
@@ -53,7 +53,7 @@ describe('the rules after each finished page', () => {
   });
 
   it('change nothing while the module is off', () => {
-    const { fake, state } = startHome({ bottom_nav_appearance: '1', bottom_nav_appearance_urls: '/shop' });
+    const { fake, state } = runHome({ bottom_nav_appearance: '1', bottom_nav_appearance_urls: '/shop' });
     fake.webViews.view.loadPage('https://www.example.test/shop');
     expect(state.showBottomNav).toBe(false);
   });
@@ -64,7 +64,7 @@ describe('the rules after each finished page', () => {
     ['no unit id', { banner_ad_unit_id: '' }, null],
     ['all set, matching page', {}, false],
   ])('answer for the banner slot with %s', (_, values, expected) => {
-    const { state } = startHome({
+    const { state } = runHome({
       module_status_admob: '1',
       is_admob_setup_done: '1',
       banner_ad_unit_id: 'unit',

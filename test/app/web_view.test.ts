@@ -7,7 +7,7 @@ import {
 import type { WebViewOptions } from '../../src/app/platform/web_view.ts';
 import { createSettings, SETTING_DEFAULTS } from '../../src/app/settings.ts';
 import { findAll, findFirst, findText } from '../../src/app/view.ts';
-import { runHome, settle } from './web_view_fixture.ts';
+import { runHome, settle } from './home_fixture.ts';
 
 const B34 = ' '.repeat(34);
 const B30 = ' '.repeat(30);

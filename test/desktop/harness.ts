@@ -19,6 +19,8 @@ import {
 import { findChromium } from '../../src/desktop/chromium.ts';
 import { type DesktopApp, type DesktopAppOptions, startDesktopApp } from '../../src/desktop/host.ts';
 
+export { sleep } from '../fixtures/settle.ts';
+
 export const ASSETS_DIR = fileURLToPath(new URL('../../assets/', import.meta.url));
 
 export interface Site {
@@ -268,10 +270,6 @@ export const MADE_UP_BACK_PRESSES = `(() => {
   }
   return true;
 })()`;
-
-export function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 /**
  * The main web view's frame id. The frame is found by its name while it shares the shell's

@@ -25,6 +25,10 @@ import type { CdpConnection, CdpSession } from '../../src/desktop/cdp.ts';
 import { type Browser, findChromium, launchChromium } from '../../src/desktop/chromium.ts';
 import { DesktopWebViews } from '../../src/desktop/web_view.ts';
 
+import { sleep } from '../fixtures/settle.ts';
+
+export { sleep };
+
 export const SHELL_ORIGIN_HOST = 'app-shell.siteshell.test';
 /** The site: same site as the shell, another origin. */
 export const SITE_HOST = 'www.siteshell.test';
@@ -343,10 +347,6 @@ export class WebViewWindow {
     this.views.dispose();
     await this.test.cdp.browser.send('Target.closeTarget', { targetId: this.targetId }).catch(() => {});
   }
-}
-
-export function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** A link to `href` that fills the page's top, for trusted clicks. */

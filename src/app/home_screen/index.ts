@@ -14,7 +14,7 @@ import type {
   WebViewOptions,
   WindowRequest,
 } from '../platform/web_view.ts';
-import { type Screen, ScreenState } from '../screen.ts';
+import { type PageStatus, type Screen, ScreenState } from '../screen.ts';
 import type { SettingsMap } from '../settings.ts';
 import type {
   BottomBarNode,
@@ -158,18 +158,26 @@ export class HomeScreenState extends ScreenState {
 
   onLoadStart(controller: WebViewController, url: string | null): void {
     onLoadStart(this, controller, url);
+    this.context.report?.({ kind: 'loadStart', url });
   }
 
   onProgress(controller: WebViewController, progress: number): void {
     onProgress(this, controller, progress);
+    this.context.report?.({ kind: 'progress', percent: progress });
   }
 
   onLoadStop(controller: WebViewController, url: string | null): void {
     onLoadStop(this, controller, url);
+    this.context.report?.({ kind: 'loadStop', url });
   }
 
   onLoadError(controller: WebViewController, url: string | null, code: number, message: string): void {
     onLoadError(this, controller, url, code, message);
+    this.context.report?.({ kind: 'loadError', url });
+  }
+
+  override get pageStatus(): PageStatus {
+    return { loading: this.isLoading, failed: this.hasError };
   }
 
   handleTextSelectionRestriction(controller: WebViewController): Promise<void> {
