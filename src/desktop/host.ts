@@ -5,6 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { deeplinkToUrl } from '../app/functions/deeplink.ts';
 import { buildWebViewOptions } from '../app/home_screen/web_view.ts';
 import { appId as idOf, appName as nameOf } from '../app/identity.ts';
 import { locksLandscape, main } from '../app/main.ts';
@@ -143,7 +144,10 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   const link = options.args?.find((a) => !a.startsWith('-')) ?? null;
 
   await preparePrivateFolder(dataDir);
-  const instance = await acquireSingleInstance(appId, link, { dataDir, env });
+  // The app opens a later start's link as it opens its own: deep links on, and a link that
+  // normalises to an address of the site's kind.
+  const accepts = (l: string) => settings['module_status_deeplink'] === '1' && deeplinkToUrl(l) !== '';
+  const instance = await acquireSingleInstance(appId, link, { dataDir, env, accepts });
   if (!instance.primary) return { handedOver: true };
 
   const { origin, sameSite } = chooseShellOrigin(siteAddress);

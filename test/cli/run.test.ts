@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { chownSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -7,6 +8,7 @@ import {
   REPO,
   scratchDir,
   siteshell,
+  siteshellProcess,
   startLoopbackSite,
   writeSite,
 } from './harness.ts';
@@ -118,4 +120,23 @@ describe('siteshell run refuses', () => {
     expect(result.code).toBe(2);
     expect(result.err).toMatch(message);
   });
+
+  it.runIf(process.getuid?.() === 0)(
+    "a socket folder that is another user's, naming it, with 1",
+    async () => {
+      const runtime = join(scratch, 'foreign-run');
+      mkdirSync(join(runtime, 'siteshell'), { recursive: true, mode: 0o700 });
+      chownSync(join(runtime, 'siteshell'), 4242, 4242);
+      const { DISPLAY: _d, WAYLAND_DISPLAY: _w, ...env } = process.env;
+      const result = await siteshellProcess(['run', join(FIXTURES, 'clean/site.json'), '--headless'], {
+        ...env,
+        XDG_DATA_HOME: join(scratch, 'data'),
+        XDG_RUNTIME_DIR: runtime,
+      });
+      expect(result.code).toBe(1);
+      expect(result.err).toContain(`${join(runtime, 'siteshell')} is not a folder of this user's own`);
+      expect(result.err).not.toMatch(/\n\s+at /);
+    },
+    60_000,
+  );
 });

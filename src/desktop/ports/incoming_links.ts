@@ -21,6 +21,8 @@ const HAND_OVER_TIMEOUT_MS = 5000;
 /** Unix socket paths are limited to about 100 bytes. */
 const MAX_SOCKET_PATH = 100;
 const REPLY = 'ok\n';
+/** The answer to a link the app does not open: no success, so the later start says so. */
+const REFUSED = 'refused\n';
 
 /** The running app's links: its command line's, then those of later starts. */
 export class DesktopIncomingLinks implements IncomingLinks {
@@ -72,6 +74,11 @@ export interface SingleInstanceOptions {
   readonly platform?: NodeJS.Platform;
   /** Called when a later start handed over (to bring the window to the front, say). */
   readonly onLaterStart?: () => void;
+  /**
+   * Whether the app opens `link`; a later start's link it does not is refused and never
+   * delivered. Default: every link.
+   */
+  readonly accepts?: (link: string) => boolean;
 }
 
 /**
@@ -90,7 +97,7 @@ export async function acquireSingleInstance(
   for (let attempt = 0; attempt < 3; attempt++) {
     if (await handOver(address, link)) return { primary: false };
     const links = new DesktopIncomingLinks(link);
-    const server = await listen(address, links, options.onLaterStart);
+    const server = await listen(address, links, options);
     if (server) return { primary: true, links, close: () => closeServer(server) };
   }
   throw new PlatformError(`cannot take the app's socket ${address}`, 'socket');
@@ -145,6 +152,13 @@ function handOver(address: string, link: string | null): Promise<boolean> {
     socket.on('connect', () => socket.write(`${JSON.stringify({ link })}\n`));
     socket.on('data', (chunk: string) => {
       reply += chunk;
+      if (reply.startsWith(REFUSED)) {
+        failed = true;
+        clearTimeout(timer);
+        socket.end();
+        reject(new PlatformError(`the running app does not open the link ${link}`, 'socket'));
+        return;
+      }
       if (!reply.startsWith(REPLY)) return;
       clearTimeout(timer);
       socket.end();
@@ -174,10 +188,10 @@ function handOver(address: string, link: string | null): Promise<boolean> {
 function listen(
   address: string,
   links: DesktopIncomingLinks,
-  onLaterStart: (() => void) | undefined,
+  options: SingleInstanceOptions,
 ): Promise<Server | null> {
   return new Promise((resolve, reject) => {
-    const server = createServer((socket) => receive(socket, links, onLaterStart));
+    const server = createServer((socket) => receive(socket, links, options));
     server.once('error', (error) => {
       if (errorCode(error) === 'EADDRINUSE') resolve(null);
       else reject(new PlatformError(`cannot open the app's socket: ${error.message}`, 'socket'));
@@ -189,8 +203,11 @@ function listen(
   });
 }
 
-/** One later start's message: a line of JSON `{"link": text or null}`. Anything else is dropped. */
-function receive(socket: Socket, links: DesktopIncomingLinks, onLaterStart: (() => void) | undefined): void {
+/**
+ * One later start's message: a line of JSON `{"link": text or null}`. Anything else is dropped
+ * unanswered; a link the app does not open is refused.
+ */
+function receive(socket: Socket, links: DesktopIncomingLinks, options: SingleInstanceOptions): void {
   let text = '';
   socket.setEncoding('utf8');
   socket.on('error', () => {
@@ -208,9 +225,13 @@ function receive(socket: Socket, links: DesktopIncomingLinks, onLaterStart: (() 
       socket.destroy();
       return;
     }
+    if (link !== null && options.accepts && !options.accepts(link)) {
+      socket.end(REFUSED);
+      return;
+    }
     socket.end(REPLY);
     links.deliver(link);
-    onLaterStart?.();
+    options.onLaterStart?.();
   });
 }
 

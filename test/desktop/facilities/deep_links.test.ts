@@ -64,3 +64,14 @@ it('takes the link of a second start of the same app, whose process then ends wi
   await expect.poll(shown).toBe('https://www.siteshell.test/later later');
   expect(app.app.window.browser.process.exitCode).toBeNull();
 });
+
+it('refuses the link of a second start that it does not open: no success, nothing loads', async () => {
+  const before = await shown();
+  const second = await app.startInAnotherProcess(['https://www.siteshell.test:8443/later']);
+  expect(second.code).not.toBe(0);
+  expect(second.output).toContain(
+    'the running app does not open the link https://www.siteshell.test:8443/later',
+  );
+  expect(second.output).not.toContain('handed over');
+  expect(await shown()).toBe(before);
+});

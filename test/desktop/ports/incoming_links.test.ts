@@ -114,21 +114,49 @@ describe('one running process per app', () => {
     expect(await start('com.corvane.demo', 'https://demo.example.test/y')).toEqual({ primary: false });
   });
 
-  it.each([['not json\n'], ['{"link": 42}\n'], ['{"other": "x"}\n'], ['x'.repeat(70 * 1024)]])(
-    'ignores the bad message %#, and goes on taking links',
+  /** Sends `message` as a later start would, and answers what the running app replied. */
+  const send = (message: string) =>
+    new Promise<string>((resolve) => {
+      let reply = '';
+      const socket = connect(socketFile());
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => (reply += chunk));
+      socket.on('error', () => resolve(reply));
+      socket.on('close', () => resolve(reply));
+      socket.write(message);
+    });
+
+  it.each([
+    ['not json\n'],
+    ['{"link": 42}\n'],
+    ['{"other": "x"}\n'],
+    ['x'.repeat(70 * 1024)],
+    ['{"link": "javascript:alert(1)"}\n'],
+    ['{"link": "https://demo.example.test:8443/x"}\n'],
+  ])(
+    'answers the message %# with no success and delivers nothing, and goes on taking links',
     async (message) => {
-      const first = await start('com.corvane.demo', null);
+      const first = await acquireSingleInstance('com.corvane.demo', null, {
+        env: env(),
+        accepts: (link) => link.startsWith('https://demo.example.test/'),
+      });
+      primaries.push(first);
       if (!first.primary) throw new Error('expected the primary');
       const received: (string | null)[] = [];
       first.links.subscribe((link) => received.push(link));
-      await new Promise<void>((resolve) => {
-        const socket = connect(socketFile());
-        socket.on('error', () => resolve());
-        socket.on('close', () => resolve());
-        socket.write(message);
-      });
+      expect(await send(message)).not.toContain('ok');
       expect(await start('com.corvane.demo', 'https://demo.example.test/ok')).toEqual({ primary: false });
       await expect.poll(() => received, { interval: 2 }).toEqual(['https://demo.example.test/ok']);
     },
   );
+
+  it('tells a later start whose link the app does not open so, instead of success', async () => {
+    const first = await acquireSingleInstance('com.corvane.demo', null, { env: env(), accepts: () => false });
+    primaries.push(first);
+    await expect(start('com.corvane.demo', 'myapp://elsewhere')).rejects.toThrow(
+      'the running app does not open the link myapp://elsewhere',
+    );
+    // A start without a link only brings the app forward.
+    expect(await start('com.corvane.demo', null)).toEqual({ primary: false });
+  });
 });
