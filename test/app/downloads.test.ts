@@ -96,8 +96,27 @@ describe('file names', () => {
     ['archive.tar.gz', 2, 'archive.tar (2).gz'],
     ['.bashrc', 1, '.bashrc (1)'],
     ['README', 3, 'README (3)'],
+    [`${'a'.repeat(251)}.pdf`, 2, `${'a'.repeat(247)} (2).pdf`],
   ])('%s, number %i: %s', (name, n, numbered) => {
     expect(numberedFileName(name, n)).toBe(numbered);
+  });
+
+  it.each([
+    ['a name of 300 characters', `${'a'.repeat(296)}.pdf`, `${'a'.repeat(251)}.pdf`],
+    ['two-byte characters, cut between them', `${'é'.repeat(200)}.txt`, `${'é'.repeat(125)}.txt`],
+    [
+      'a name whose cut ends in dots and spaces',
+      `${'a'.repeat(250)} . ${'b'.repeat(60)}.zip`,
+      `${'a'.repeat(250)}.zip`,
+    ],
+    ['an extension too long to keep', `x.${'y'.repeat(300)}`, `x.${'y'.repeat(253)}`],
+  ])('%s is shortened to what a file system takes, keeping the extension', (_what, raw, name) => {
+    expect(
+      downloadFileName(
+        { url: 'https://x.test/', contentDisposition: `attachment; filename="${raw}"`, contentType: null },
+        MS,
+      ),
+    ).toBe(name);
   });
 });
 

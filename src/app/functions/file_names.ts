@@ -67,14 +67,59 @@ export function safeFileName(raw: string): string | null {
     .replace(REFUSED_ALL, '_')
     .replace(/\.{2,}/g, '.')
     .replace(/^[. ]+|[. ]+$/g, '');
-  return name === '' ? null : name;
+  return name === '' ? null : fitFileName(name);
 }
 
-/** `name` with " (n)" before its extension; n = 0 gives the name itself. */
+/**
+ * `name` with " (n)" before its extension; n = 0 gives the name itself. The name is shortened
+ * first where the number would not fit otherwise.
+ */
 export function numberedFileName(name: string, n: number): string {
   if (n === 0) return name;
+  const suffix = ` (${n})`;
+  const fitted = fitFileName(name, utf8Length(suffix));
+  const dot = fitted.lastIndexOf('.');
+  return dot > 0 ? `${fitted.slice(0, dot)}${suffix}${fitted.slice(dot)}` : `${fitted}${suffix}`;
+}
+
+/** The longest file name the usual file systems take (ext4, btrfs, NTFS, APFS), in UTF-8 bytes. */
+export const MAX_NAME_BYTES = 255;
+/** An extension longer than this is no extension worth keeping whole. */
+const MAX_EXTENSION_BYTES = 32;
+
+/**
+ * `name` shortened, where it is longer than MAX_NAME_BYTES less `reserve` bytes, by cutting the
+ * end of the part before its extension; the extension stays.
+ */
+export function fitFileName(name: string, reserve = 0): string {
+  const max = MAX_NAME_BYTES - reserve;
+  if (utf8Length(name) <= max) return name;
   const dot = name.lastIndexOf('.');
-  return dot > 0 ? `${name.slice(0, dot)} (${n})${name.slice(dot)}` : `${name} (${n})`;
+  const extension = dot > 0 && utf8Length(name.slice(dot)) <= MAX_EXTENSION_BYTES ? name.slice(dot) : '';
+  const stem = extension === '' ? name : name.slice(0, dot);
+  return `${fitBytes(stem, max - utf8Length(extension)).replace(/[. ]+$/, '')}${extension}`;
+}
+
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (const c of text) {
+    const code = c.codePointAt(0) ?? 0;
+    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+  }
+  return bytes;
+}
+
+/** The longest start of `text` that takes at most `bytes` UTF-8 bytes, cut between characters. */
+function fitBytes(text: string, bytes: number): string {
+  let out = '';
+  let used = 0;
+  for (const c of text) {
+    const size = utf8Length(c);
+    if (used + size > bytes) break;
+    out += c;
+    used += size;
+  }
+  return out;
 }
 
 /** The file name a Content-Disposition header gives, unchecked; filename* wins over filename. */

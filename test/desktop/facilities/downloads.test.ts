@@ -36,7 +36,11 @@ const PAGE = `<script>
 <button id="blob" onclick="save(big(), 'application/pdf', 'report.pdf')">Save the report</button>
 <button id="climbing" onclick="save(new Uint8Array([1, 2, 3]), 'text/..', 'x')">Bad type</button>
 <button id="untyped" onclick="save(new Uint8Array([4, 5, 6]), '', 'y')">No type</button>
-<a id="file" href="/files/data.bin">Download the data</a>`;
+<a id="file" href="/files/data.bin">Download the data</a>
+<a id="long" href="/files/long">Download the long-named report</a>`;
+
+/** A server-given name longer than any file system takes. */
+const LONG_NAME = `${'quarterly-report-'.repeat(17)}final-2.pdf`;
 
 let site: TlsSite;
 let app: FacilityApp;
@@ -51,6 +55,13 @@ beforeAll(async () => {
       'Content-Disposition': 'attachment; filename="data.bin"',
     });
     res.end(FILE_BODY);
+  });
+  site.route('/files/long', (_req, res) => {
+    res.writeHead(200, {
+      'Content-Type': 'application/pdf',
+      'Content-Disposition': `attachment; filename="${LONG_NAME}"`,
+    });
+    res.end('%PDF-1.4 long');
   });
   app = await FacilityApp.start(site, {
     settings: baseSettings(site, {
@@ -132,6 +143,19 @@ describe('downloads into the picked folder', () => {
     expect(existsSync(join(app.dir, 'Downloads'))).toBe(false);
     await expect.poll(() => readdirSync(staging())).toEqual([]);
     expect(await app.inWebView('location.pathname')).toBe('/');
+  });
+
+  it('shortens a server-given name of 300 characters to what the file system takes, keeping its extension', async () => {
+    app.bin.add('zenity', `/bin/mkdir -p '${folder}'; printf '%s\\n' '${folder}'`);
+    expect(LONG_NAME.length).toBeGreaterThanOrEqual(300);
+    const named = () => readdirSync(folder).filter((name) => name.startsWith('quarterly-report-'));
+    await app.clickInWebView('#long');
+    await expect.poll(() => named().length, { timeout: 15_000 }).toBe(1);
+    const [saved] = named();
+    expect(Buffer.byteLength(saved!)).toBeLessThanOrEqual(255);
+    expect(saved).toMatch(/^(quarterly-report-)+quarterly-re.*\.pdf$/);
+    expect(readFileSync(join(folder, saved!), 'utf8')).toBe('%PDF-1.4 long');
+    await expect.poll(messageBar).not.toContain('failed');
   });
 
   it.each([
