@@ -7,6 +7,9 @@ import { App } from './runtime.ts';
 import { createSettings, type SettingsMap } from './settings.ts';
 import { SplashScreen } from './splash_screen.ts';
 
+export { buildWebViewOptions } from './home_screen/web_view.ts';
+export { splashTimeoutMs } from './splash_screen.ts';
+
 let instance: SettingsMap | undefined;
 let bakedValues: Readonly<Record<string, string>> = {};
 

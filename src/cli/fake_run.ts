@@ -4,9 +4,8 @@
  * settings, e.g. `npm start -- module_status_app_bar=1 banner_ad_appearance=2`.
  */
 import { pathToFileURL } from 'node:url';
-import { main, settings } from '../app/main.ts';
+import { main, settings, splashTimeoutMs } from '../app/main.ts';
 import { FakePlatform } from '../app/platform/fake/index.ts';
-import { splashTimeoutMs } from '../app/splash_screen.ts';
 import { outline } from './outline.ts';
 
 /** The printed run for these built-in values. */

@@ -1,4 +1,4 @@
-import { deeplinkToUrl } from '../app/functions/deeplink.ts';
+import { deeplinkToUrl } from '../app/functions.ts';
 import type { SettingsMap } from '../app/settings.ts';
 
 /**

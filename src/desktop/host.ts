@@ -5,10 +5,9 @@
 import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { deeplinkToUrl } from '../app/functions/deeplink.ts';
-import { buildWebViewOptions } from '../app/home_screen/web_view.ts';
+import { deeplinkToUrl } from '../app/functions.ts';
 import { appId as idOf, appName as nameOf } from '../app/identity.ts';
-import { locksLandscape, main } from '../app/main.ts';
+import { buildWebViewOptions, locksLandscape, main } from '../app/main.ts';
 import type { Console } from '../app/platform/console.ts';
 import type { Platform } from '../app/platform/index.ts';
 import type { Clock, Timers } from '../app/platform/time.ts';
