@@ -15,6 +15,12 @@ export interface DialogDescription {
   readonly background: Color | null;
   /** Distance kept from each screen edge, logical pixels; null: the toolkit's default. */
   readonly insetPadding: number | null;
+  /**
+   * For a question a page could make the user answer by accident (a prompt that appears under
+   * the pointer): the actions take no input until the dialog has been on screen this long, and a
+   * press that began before then never counts. Default 0.
+   */
+  readonly armAfterMs?: number;
 }
 
 export interface DialogHandle {

@@ -35,6 +35,7 @@ export class DesktopDialogs implements Dialogs {
           })),
           background: layout.background,
           insetPadding: layout.insetPadding,
+          armAfterMs: layout.armAfterMs ?? 0,
         };
       },
     };

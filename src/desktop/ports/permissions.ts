@@ -19,6 +19,8 @@ export const PERMISSIONS_FILE = 'permissions.json';
 
 export const DONT_ALLOW = "Don't allow";
 export const ALLOW = 'Allow';
+/** How long a prompt is on screen before its buttons take input, as browsers do. */
+export const PROMPT_ARM_MS = 500;
 export const DONT_ASK_AGAIN = "Don't ask again";
 
 const WHAT: Readonly<Record<OsPermission, string>> = {
@@ -102,6 +104,8 @@ export class DesktopPermissions implements Permissions {
       actions,
       background: null,
       insetPadding: null,
+      // A page can ask the moment a person clicks, so that their next click lands on "Allow".
+      armAfterMs: PROMPT_ARM_MS,
     });
     await dialog.closed;
     const answers = await this.#load();

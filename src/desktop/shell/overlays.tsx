@@ -1,4 +1,5 @@
 /** Dialogs (stacked, each over its own scrim) and the message bar. */
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { css, cssOr } from './colors.ts';
 import { send, tap, trusted } from './input.ts';
 import { DEFAULT_DIALOG_INSET as DEFAULT_INSET, type WireDialog, type WireMessageBar } from './protocol.ts';
@@ -41,16 +42,56 @@ function Dialog({ dialog }: { dialog: WireDialog }) {
         <div class="dialog-content">
           <Node node={dialog.content} />
         </div>
-        {dialog.actions.length > 0 && (
-          <div class="dialog-actions">
-            {dialog.actions.map((action, i) => (
-              <button key={i} type="button" class="button text" onClick={tap(action.onPressed)}>
-                {action.label}
-              </button>
-            ))}
-          </div>
-        )}
+        {dialog.actions.length > 0 && <Actions dialog={dialog} />}
       </div>
+    </div>
+  );
+}
+
+/**
+ * The dialog's buttons. With `armAfterMs`, they are disabled until the dialog has been painted
+ * for that long, and a click counts only when its press began on the button after that: a press
+ * that began before (on the page under where the dialog appeared) never does.
+ */
+function Actions({ dialog }: { dialog: WireDialog }) {
+  const delay = dialog.armAfterMs;
+  const [armedAt, setArmedAt] = useState<number | null>(delay > 0 ? null : 0);
+  const pressedAt = useRef<number | null>(null);
+  useEffect(() => {
+    if (delay <= 0) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The dialog is on screen from the first frame that draws it.
+    const frame = requestAnimationFrame((shownAt) => {
+      timer = setTimeout(() => setArmedAt(shownAt + delay), delay);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [delay]);
+  const press = (id: string) => (event: MouseEvent) => {
+    if (armedAt === null) return;
+    // A click from the keyboard has no press; one from a pointer needs its own, once armed.
+    const pointer = event.detail > 0;
+    if (pointer && (pressedAt.current === null || pressedAt.current < armedAt)) return;
+    tap(id)(event);
+  };
+  return (
+    <div class="dialog-actions">
+      {dialog.actions.map((action, i) => (
+        <button
+          key={i}
+          type="button"
+          class="button text"
+          disabled={armedAt === null}
+          onPointerDown={(event) => {
+            pressedAt.current = event.timeStamp;
+          }}
+          onClick={press(action.onPressed)}
+        >
+          {action.label}
+        </button>
+      ))}
     </div>
   );
 }

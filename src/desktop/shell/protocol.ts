@@ -186,6 +186,8 @@ export interface WireDialog {
   readonly actions: readonly { readonly label: string; readonly onPressed: HandlerId }[];
   readonly background: Color | null;
   readonly insetPadding: number | null;
+  /** The actions take input only once the dialog has been on screen this long (milliseconds). */
+  readonly armAfterMs: number;
 }
 
 export interface WireMessageBar {

@@ -229,12 +229,12 @@ export class FacilityApp {
     return this.shell<string[]>(`[...document.querySelectorAll('.dialog')].map((d) => d.innerText)`);
   }
 
-  /** Waits until the topmost dialog holds `text`, then presses its button `label`. */
+  /** Waits until the topmost dialog has the button `label`, taking input, then presses it. */
   async pressDialogButton(label: string): Promise<void> {
     const selector = `(() => { const d = [...document.querySelectorAll('.dialog')].at(-1);
       return d && [...d.querySelectorAll('.dialog-actions button')].find((b) => b.textContent === ${JSON.stringify(label)}); })()`;
     const point = await this.waitInShell<{ x: number; y: number }>(
-      `(() => { const b = ${selector}; if (!b) return null; const r = b.getBoundingClientRect();
+      `(() => { const b = ${selector}; if (!b || b.disabled) return null; const r = b.getBoundingClientRect();
         return r.width > 0 ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null; })()`,
     );
     await clickAt(this.app, point.x, point.y);

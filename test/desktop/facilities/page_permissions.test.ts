@@ -1,12 +1,15 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { clickAt } from '../harness.ts';
 import { baseSettings, FacilityApp, TlsSite } from './harness.ts';
 
 const PAGE = `<p id="result">idle</p>
 <button id="camera" onclick="media({ video: true })">Camera</button>
 <button id="microphone" onclick="media({ audio: true })">Microphone</button>
 <button id="location" onclick="locate()">Location</button>
+<button id="bait-camera" onmousedown="media({ video: true })" style="width: 400px; height: 300px">Win a prize</button>
+<button id="bait-microphone" onmousedown="media({ audio: true })" style="width: 400px; height: 300px">Win again</button>
 <button id="around-microphone" onclick="media({ audio: true }, MediaDevices.prototype.getUserMedia)">Around</button>
 <button id="around-location" onclick="locate(Geolocation.prototype.getCurrentPosition)">Around</button>
 <script>
@@ -160,5 +163,75 @@ describe('with the build turning them off', () => {
       ['onPermissionRequest', null],
       ['onGeolocationPrompt', { origin: new URL(site.url('/')).origin, allow: false, retain: false }],
     ]);
+  });
+});
+
+describe('a page that steers a click onto "Allow"', () => {
+  let app: FacilityApp;
+
+  beforeAll(async () => {
+    app = await startApp({ allow_in_app_camera_access: '1', allow_in_app_microphone_access: '1' });
+  });
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  const result = () => app.inWebView<string>(`document.getElementById('result').textContent`);
+  /** Where the topmost dialog's "Allow" is, as soon as the dialog is in the shell. */
+  const allowButton = () =>
+    app.waitInShell<{ x: number; y: number }>(`(() => {
+      const b = [...document.querySelectorAll('.dialog .dialog-actions button')].find((b) => b.textContent === 'Allow');
+      if (!b) return null; const r = b.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
+  const page = () => app.app.window.page;
+
+  it('takes no click on the prompt until it has been on screen a moment', async () => {
+    // A double click on the bait: the first asks for the camera, the second lands on "Allow".
+    await app.clickInWebView('#bait-camera');
+    const allow = await allowButton();
+    await clickAt(app.app, allow.x, allow.y);
+    await new Promise((r) => setTimeout(r, 800));
+    expect(await result()).toBe('asking');
+    expect(await app.dialogTexts()).toHaveLength(1);
+    // Once it has been on screen, a person's click counts.
+    await app.pressDialogButton('Allow');
+    await expect.poll(result).toBe('granted video:fake_device_0');
+  });
+
+  it('never counts a press that began before the prompt appeared', async () => {
+    const bait = await app.waitInWebView<{ x: number; y: number }>(`(() => {
+      const r = document.getElementById('bait-microphone').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
+    const frame = await app.shell<{ x: number; y: number }>(
+      `(() => { const r = document.querySelector('iframe').getBoundingClientRect(); return { x: r.x, y: r.y }; })()`,
+    );
+    const at = { x: frame.x + bait.x, y: frame.y + bait.y };
+    await page().send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...at });
+    await page().send('Input.dispatchMouseEvent', {
+      type: 'mousePressed',
+      ...at,
+      button: 'left',
+      buttons: 1,
+      clickCount: 1,
+    });
+    const allow = await allowButton();
+    // Held until the prompt takes input, then let go on "Allow".
+    await new Promise((r) => setTimeout(r, 800));
+    await page().send('Input.dispatchMouseEvent', {
+      type: 'mouseMoved',
+      ...allow,
+      button: 'left',
+      buttons: 1,
+    });
+    await page().send('Input.dispatchMouseEvent', {
+      type: 'mouseReleased',
+      ...allow,
+      button: 'left',
+      buttons: 0,
+      clickCount: 1,
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await result()).toBe('asking');
+    await app.pressDialogButton("Don't allow");
+    await expect.poll(result).toBe('refused NotAllowedError');
   });
 });
