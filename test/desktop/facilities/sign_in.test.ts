@@ -14,46 +14,24 @@ describe.each([
 ])('the sign-in dialog, with the shell $where', ({ host }) => {
   let site: TlsSite;
   let app: FacilityApp;
-
-  beforeAll(async () => {
-    site = await TlsSite.start(['localhost', 'siteshell.test', '*.siteshell.test']);
-    site.page('/', `<a id="members" href="/members/">Members</a>`);
-    const guarded =
-      (body: string, type: string): Route =>
-      (req, res) => {
-        if (req.headers.authorization !== GOOD) {
-          res.writeHead(401, { 'WWW-Authenticate': 'Basic realm="Members"', 'Content-Type': 'text/html' });
-          res.end('<!doctype html><p id="refused">Members only</p>');
-          return;
-        }
-        res.writeHead(200, { 'Content-Type': type });
-        res.end(body);
-      };
-    site.route(
-      '/members/',
-      guarded(
-        '<!doctype html><p id="inside">Welcome, member</p><img id="badge" src="/members/badge.svg">',
-        'text/html',
-      ),
-    );
-    site.route(
-      '/members/badge.svg',
-      guarded(
-        '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect width="10" height="10"/></svg>',
-        'image/svg+xml',
-      ),
-    );
-    app = await FacilityApp.start(site, { settings: baseSettings(site, { app_url: site.url('/', host) }) });
-  });
-
-  afterAll(async () => {
-    await app?.close();
-    await site?.close();
-  });
-
-  beforeEach(async () => {
-    await app.goTo('/');
-  });
+  useSignInApp(
+    host,
+    (started, running) => {
+      site = started;
+      app = running;
+    },
+    (site) => {
+      site.page('/', `<a id="members" href="/members/">Members</a>`);
+      site.route(
+        '/members/',
+        guarded(
+          '<!doctype html><p id="inside">Welcome, member</p><img id="badge" src="/members/badge.svg">',
+          'text/html',
+        ),
+      );
+      site.route('/members/badge.svg', guarded(BADGE, 'image/svg+xml'));
+    },
+  );
 
   const signInDialog = () =>
     app.waitInShell<string>(
@@ -114,33 +92,19 @@ describe.each([
 ])("the page's own requests that the server challenges, with the shell $where", ({ host, images }) => {
   let site: TlsSite;
   let app: FacilityApp;
-
-  beforeAll(async () => {
-    site = await TlsSite.start(['localhost', 'siteshell.test', '*.siteshell.test']);
-    site.page('/', PAGE_ASKING);
-    const guarded: Route = (req, res) => {
-      if (req.headers.authorization !== GOOD) {
-        res.writeHead(401, { 'WWW-Authenticate': 'Basic realm="Members"', 'Content-Type': 'text/plain' });
-        res.end('Members only');
-        return;
-      }
-      res.writeHead(200, {
-        'Content-Type': req.url?.includes('badge') ? 'image/svg+xml' : 'application/json',
-      });
-      res.end(req.url?.includes('badge') ? BADGE : '{"member": true}');
-    };
-    site.route('/members/data.json', guarded).route('/members/badge.svg', guarded);
-    app = await FacilityApp.start(site, { settings: baseSettings(site, { app_url: site.url('/', host) }) });
-  });
-
-  afterAll(async () => {
-    await app?.close();
-    await site?.close();
-  });
-
-  beforeEach(async () => {
-    await app.goTo('/');
-  });
+  useSignInApp(
+    host,
+    (started, running) => {
+      site = started;
+      app = running;
+    },
+    (site) => {
+      site.page('/', PAGE_ASKING);
+      site
+        .route('/members/data.json', guarded('{"member": true}', 'application/json'))
+        .route('/members/badge.svg', guarded(BADGE, 'image/svg+xml'));
+    },
+  );
 
   const state = () => app.inWebView<string>(`document.getElementById('state').textContent`);
   const dialogs = () => app.shell<number>(`document.querySelectorAll('.dialog').length`);
@@ -183,6 +147,45 @@ describe.each([
     expect(app.asked.filter((a) => a.handler === 'onHttpAuth')).toHaveLength(asked);
   });
 });
+
+/**
+ * For the tests of one describe: a site set up by `routes`, and the app for it with the shell
+ * for `host`, handed to `use` once both run; each test starts on the site's home page.
+ */
+function useSignInApp(
+  host: string,
+  use: (site: TlsSite, app: FacilityApp) => void,
+  routes: (site: TlsSite) => void,
+): void {
+  let site: TlsSite | undefined;
+  let app: FacilityApp | undefined;
+  beforeAll(async () => {
+    site = await TlsSite.start(['localhost', 'siteshell.test', '*.siteshell.test']);
+    routes(site);
+    app = await FacilityApp.start(site, { settings: baseSettings(site, { app_url: site.url('/', host) }) });
+    use(site, app);
+  });
+  afterAll(async () => {
+    await app?.close();
+    await site?.close();
+  });
+  beforeEach(async () => {
+    await app?.goTo('/');
+  });
+}
+
+/** Serves `body` to requests that carry the good credentials, and a Basic challenge to others. */
+function guarded(body: string, type: string): Route {
+  return (req, res) => {
+    if (req.headers.authorization !== GOOD) {
+      res.writeHead(401, { 'WWW-Authenticate': 'Basic realm="Members"', 'Content-Type': 'text/html' });
+      res.end('<!doctype html><p id="refused">Members only</p>');
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': type });
+    res.end(body);
+  };
+}
 
 const BADGE =
   '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect width="10" height="10"/></svg>';
