@@ -71,6 +71,11 @@ export function assertReplaceable(outDir: string, shown: string, kind: FolderKin
     new SiteError(
       `--out ${shown} ${why}; nothing was written. Name a new or empty folder, or a previous ${kind.what}.`,
     );
+  if (listed === 'unlisted') {
+    throw refuse(
+      `is a ${kind.what} of an earlier siteshell, which did not list its files; delete it yourself if nothing of yours is in it`,
+    );
+  }
   if (!listed) throw refuse(`holds files that are not a siteshell ${kind.what}`);
   const foreign = present.filter((file) => !listed.has(file));
   if (foreign.length > 0) {
@@ -81,8 +86,11 @@ export function assertReplaceable(outDir: string, shown: string, kind: FolderKin
   }
 }
 
-/** The files a marker lists, or null when the marker is missing, unreadable or not ours. */
-function listedFiles(markerPath: string, kind: FolderKind): Set<string> | null {
+/**
+ * The files a marker lists; 'unlisted' for a marker of ours from before markers listed files;
+ * null when the marker is missing, unreadable or not ours.
+ */
+function listedFiles(markerPath: string, kind: FolderKind): Set<string> | 'unlisted' | null {
   let marker: unknown;
   try {
     marker = JSON.parse(readFileSync(markerPath, 'utf8'));
@@ -90,7 +98,9 @@ function listedFiles(markerPath: string, kind: FolderKind): Set<string> | null {
     return null;
   }
   const files = kind.files(marker);
-  return files ? new Set(files) : null;
+  if (files) return new Set(files);
+  const { builtBy, files: list } = (marker ?? {}) as { builtBy?: unknown; files?: unknown };
+  return builtBy === 'siteshell' && list === undefined ? 'unlisted' : null;
 }
 
 /** Every file (and symbolic link) under `dir`, by "/"-separated relative path. */

@@ -223,6 +223,17 @@ describe('siteshell build refuses', () => {
       /holds files that are not a siteshell build; nothing was written/,
     ],
     [
+      'a build of an earlier siteshell, whose app.json lists no files',
+      async () => {
+        const out = await previousBuild('earlier');
+        const { files: _, ...marker } = JSON.parse(readFileSync(join(out, 'app.json'), 'utf8'));
+        writeFileSync(join(out, 'app.json'), JSON.stringify(marker));
+        return out;
+      },
+      {},
+      /is a build of an earlier siteshell, which did not list its files; delete it yourself/,
+    ],
+    [
       'a previous build with a file the user added',
       () => previousBuild('added'),
       { 'notes.txt': 'mine', 'assets/photo.jpg': 'mine too' },
