@@ -1,4 +1,5 @@
 import type { Platform } from '../platform/index.ts';
+import type { Cancel } from '../platform/time.ts';
 import type {
   DownloadRequest,
   GeolocationAnswer,
@@ -87,6 +88,13 @@ export class HomeScreenState extends ScreenState {
   showBottomNav = true;
   showDrawer = true;
   lastBackPress: number | undefined = undefined;
+  /** The address of the last cancelled (−999) load, and how often it was requested again in a row. */
+  cancelledUrl: string | null = null;
+  cancelledReRequests = 0;
+  /** Cancels the identity hook's pending re-run. */
+  identityRerun: Cancel | null = null;
+  /** The screen has left the app: nothing more is scheduled for it. */
+  disposed = false;
 
   constructor(readonly widget: HomeScreen) {
     super();

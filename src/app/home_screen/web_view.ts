@@ -185,33 +185,11 @@ export function myWebView(state: HomeScreenState): WebViewNode {
   };
 }
 
-/** What the web view host keeps per home screen besides the screen's declared fields. */
-interface HostState {
-  /** The address of the last cancelled (−999) load and how often it was requested again in a row. */
-  cancelledUrl: string | null;
-  reRequests: number;
-  /** Cancels the identity hook's pending re-run. */
-  identityRerun: Cancel | null;
-  disposed: boolean;
-}
-
-const hosts = new WeakMap<HomeScreenState, HostState>();
-
-function hostOf(state: HomeScreenState): HostState {
-  let host = hosts.get(state);
-  if (!host) {
-    host = { cancelledUrl: null, reRequests: 0, identityRerun: null, disposed: false };
-    hosts.set(state, host);
-  }
-  return host;
-}
-
 /** Ends what the web view host keeps running for a screen (the identity hook's re-run). */
 export function disposeWebViewHost(state: HomeScreenState): void {
-  const host = hostOf(state);
-  host.disposed = true;
-  host.identityRerun?.();
-  host.identityRerun = null;
+  state.disposed = true;
+  state.identityRerun?.();
+  state.identityRerun = null;
 }
 
 export function onWebViewCreated(state: HomeScreenState, controller: WebViewController): void {
@@ -247,9 +225,8 @@ export function onProgress(state: HomeScreenState, _controller: WebViewControlle
 
 export function onLoadStop(state: HomeScreenState, controller: WebViewController, url: string | null): void {
   const address = url ?? 'null';
-  const host = hostOf(state);
-  host.cancelledUrl = null;
-  host.reRequests = 0;
+  state.cancelledUrl = null;
+  state.cancelledReRequests = 0;
   injectPageScripts(state, controller);
   void state.handleDetectFirebaseUserIdentity(controller, address).catch(ignore);
   state.bottomNavViewAppearanceControl(address);
@@ -268,7 +245,7 @@ export function onLoadError(
   if (code === CANCELLED_LOAD) {
     // A cancelled load never shows the overlay; without an address, or once the address has
     // used up its re-requests, nothing more happens.
-    if (url === null || !mayRequestAgain(hostOf(state), url)) return;
+    if (url === null || !mayRequestAgain(state, url)) return;
     state.setState(() => {
       void controller.loadUrl(url).catch(ignore);
     });
@@ -280,18 +257,18 @@ export function onLoadError(
 }
 
 /** Counts a re-request of a cancelled address; false once the address has used up its re-requests. */
-function mayRequestAgain(host: HostState, url: string): boolean {
-  if (host.cancelledUrl !== url) {
-    host.cancelledUrl = url;
-    host.reRequests = 0;
+function mayRequestAgain(state: HomeScreenState, url: string): boolean {
+  if (state.cancelledUrl !== url) {
+    state.cancelledUrl = url;
+    state.cancelledReRequests = 0;
   }
-  if (host.reRequests >= MAX_CANCELLED_RE_REQUESTS) {
+  if (state.cancelledReRequests >= MAX_CANCELLED_RE_REQUESTS) {
     // A retry starts a fresh series.
-    host.cancelledUrl = null;
-    host.reRequests = 0;
+    state.cancelledUrl = null;
+    state.cancelledReRequests = 0;
     return false;
   }
-  host.reRequests++;
+  state.cancelledReRequests++;
   return true;
 }
 
@@ -364,11 +341,10 @@ export async function handleDetectFirebaseUserIdentity(
 ): Promise<void> {
   const { settings } = state;
   if (!isOn(settings, 'module_status_firebase') || (settings['firebase_json'] ?? '').length <= 2) return;
-  const host = hostOf(state);
-  if (host.disposed) return;
-  host.identityRerun?.();
-  host.identityRerun = state.platform.timers.setTimeout(() => {
-    host.identityRerun = null;
+  if (state.disposed) return;
+  state.identityRerun?.();
+  state.identityRerun = state.platform.timers.setTimeout(() => {
+    state.identityRerun = null;
     void state.handleDetectFirebaseUserIdentity(controller, url).catch(ignore);
   }, IDENTITY_RERUN_MS);
 }
