@@ -325,16 +325,19 @@ export async function inWebViewWorld<T>(target: HasShell | AppWindow, expression
 
 /** A real tap on an element of the page in the main web view, found from a world of our own. */
 export async function tapInWebView(target: HasShell | AppWindow, selector: string): Promise<void> {
+  // A click before the document is drawn, or while an overlay of the app covers the frame, is lost.
+  await inWebViewWorld(target, DRAWN);
   const [x, y] = await inWebViewWorld<[number, number]>(
     target,
     `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
       return [r.x + r.width / 2, r.y + r.height / 2]; })()`,
   );
-  const offset = await inShell<[number, number]>(
-    target,
-    `(() => { const r = document.querySelector('iframe').getBoundingClientRect(); return [r.x, r.y]; })()`,
+  const point = await waitInShell<[number, number]>(
+    target as HasShell,
+    `(() => { const f = document.querySelector('iframe'); const r = f.getBoundingClientRect();
+      const x = r.x + ${x}, y = r.y + ${y}; return document.elementFromPoint(x, y) === f ? [x, y] : null; })()`,
   );
-  await clickAt(target, offset[0] + x, offset[1] + y);
+  await clickAt(target, point[0], point[1]);
 }
 
 const DRAWN = `document.readyState === 'complete' &&
