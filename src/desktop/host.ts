@@ -21,6 +21,7 @@ import { processConsole } from './ports/console.ts';
 import { DesktopDialogs } from './ports/dialogs.ts';
 import { DesktopDirectorySaver } from './ports/directory_saver.ts';
 import { NodeDownloader } from './ports/downloader.ts';
+import { HandOffLimit } from './ports/hand_off_limit.ts';
 import { acquireSingleInstance } from './ports/incoming_links.ts';
 import { DesktopLinkLauncher } from './ports/link_launcher.ts';
 import { DesktopMessageBars } from './ports/message_bars.ts';
@@ -214,7 +215,11 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     if (event.targetId === window.targetId) void end(0);
   });
 
-  const linkLauncher = new DesktopLinkLauncher({ env });
+  const clock = options.clock ?? systemClock;
+  const linkLauncher = new DesktopLinkLauncher({
+    env,
+    limit: new HandOffLimit({ kind: 'launches of other apps', console, now: () => clock.nowMillis() }),
+  });
   const platform: Platform = {
     ui: new DesktopUi(scene, {
       setTitle: (title) => shell.setTitle(title || appName),
@@ -224,7 +229,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     systemChrome: new DesktopSystemChrome(window),
     screenshotBlocker: new DesktopScreenshotBlocker(),
     linkLauncher,
-    clock: options.clock ?? systemClock,
+    clock,
     timers,
     console,
     assets: new FolderAssets(options.assetsDir),
@@ -240,7 +245,11 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     }),
     device: new DesktopDeviceInfo(),
     saver: new DesktopDirectorySaver({ env }),
-    share: new DesktopShareSheet(dialogs, systemClipboard(env)),
+    share: new DesktopShareSheet(
+      dialogs,
+      systemClipboard(env),
+      new HandOffLimit({ kind: 'share dialogs', console, now: () => clock.nowMillis() }),
+    ),
     incomingLinks: instance.links,
     downloader: new NodeDownloader({
       openFile: (path) => linkLauncher.openFile(path),

@@ -4,21 +4,26 @@
  */
 import type { LinkLauncher } from '../../app/platform/link_launcher.ts';
 import { findExecutable, runCommand } from '../system/commands.ts';
+import type { HandOffLimit } from './hand_off_limit.ts';
 
 const SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):/;
 
 export interface DesktopLinkLauncherOptions {
   readonly env?: NodeJS.ProcessEnv;
   readonly platform?: NodeJS.Platform;
+  /** Bounds the launches of addresses (a page can ask for hundreds a second); default none. */
+  readonly limit?: HandOffLimit;
 }
 
 export class DesktopLinkLauncher implements LinkLauncher {
   readonly #env: NodeJS.ProcessEnv;
   readonly #platform: NodeJS.Platform;
+  readonly #limit: HandOffLimit | undefined;
 
   constructor(options: DesktopLinkLauncherOptions = {}) {
     this.#env = options.env ?? process.env;
     this.#platform = options.platform ?? process.platform;
+    this.#limit = options.limit;
   }
 
   /** Nothing to set up: the opener is looked up at each call, so one installed later counts. */
@@ -46,10 +51,14 @@ export class DesktopLinkLauncher implements LinkLauncher {
     return code === 0 && stdout.trim() !== '';
   }
 
-  /** Opens the address in another app; answers whether the opener succeeded (exit code 0). */
+  /**
+   * Opens the address in another app; answers whether the opener succeeded (exit code 0). A
+   * launch the limit drops answers false.
+   */
   async launchExternal(url: string): Promise<boolean> {
     if (!SCHEME.test(url)) return false;
-    return this.#open(url);
+    if (!this.#limit) return this.#open(url);
+    return this.#limit.run(() => this.#open(url), false);
   }
 
   /** Opens a local file in the app the desktop has for it. */

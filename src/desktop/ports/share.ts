@@ -6,6 +6,7 @@ import type { Dialogs } from '../../app/platform/dialogs.ts';
 import type { Rect, ShareSheet } from '../../app/platform/share.ts';
 import { v } from '../../app/view.ts';
 import { findExecutable, runCommand } from '../system/commands.ts';
+import type { HandOffLimit } from './hand_off_limit.ts';
 
 export const SHARE_TITLE = 'Share';
 export const COPY = 'Copy';
@@ -18,10 +19,17 @@ export class DesktopShareSheet implements ShareSheet {
   constructor(
     private readonly dialogs: Dialogs,
     private readonly copy: CopyText,
+    /** Bounds the share dialogs (a page can ask for hundreds a second): one open at a time. */
+    private readonly limit?: HandOffLimit,
   ) {}
 
-  /** Shows the share dialog; resolves at once, as the platform has then taken the request. */
+  /**
+   * Shows the share dialog; resolves at once, as the platform has then taken the request. A
+   * share the limit drops shows nothing.
+   */
   async share(text: string, subject: string | null, _origin: Rect): Promise<void> {
+    const taken = this.limit ? this.limit.take() : { done: () => {} };
+    if (!taken) return;
     const dialog = this.dialogs.show({
       title: v.text(subject ?? SHARE_TITLE, { weight: 700, size: 16 }),
       content: v.text(text),
@@ -40,6 +48,7 @@ export class DesktopShareSheet implements ShareSheet {
       background: null,
       insetPadding: null,
     });
+    void dialog.closed.then(taken.done);
   }
 }
 
