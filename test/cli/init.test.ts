@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startWebServer } from '../fixtures/web_server.ts';
 import { scratchDir, siteshell } from './harness.ts';
 
 const scratch = scratchDir();
@@ -13,14 +14,13 @@ type Files = Record<string, { type: string; body: string | Uint8Array }>;
 
 /** A site on loopback that serves `files` by path and 404 for the rest. */
 async function serveSite(files: Files): Promise<string> {
-  const server = createServer((req, res) => {
+  const site = await startWebServer((req, res) => {
     const file = files[(req.url ?? '/').split('?')[0]!];
     res.writeHead(file ? 200 : 404, { 'Content-Type': file?.type ?? 'text/plain' });
     res.end(file?.body ?? 'not found');
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  afterAll(() => site.close());
+  return site.url('/');
 }
 
 /** A loopback port nothing listens on. */

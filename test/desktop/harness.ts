@@ -19,30 +19,17 @@ import {
 import { findChromium } from '../../src/desktop/chromium.ts';
 import { type DesktopApp, type DesktopAppOptions, startDesktopApp } from '../../src/desktop/host.ts';
 
+import { startWebServer, type WebServer } from '../fixtures/web_server.ts';
+
 export { sleep } from '../fixtures/settle.ts';
 
 export const ASSETS_DIR = fileURLToPath(new URL('../../assets/', import.meta.url));
 
-export interface Site {
-  readonly port: number;
-  /** The address of `path` on 127.0.0.1. */
-  url(path: string): string;
-  close(): Promise<void>;
-}
+export type Site = WebServer;
 
-export async function startSite(handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<Site> {
-  const server = createServer(handler);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    port,
-    url: (path) => `http://127.0.0.1:${port}${path}`,
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+/** A loopback site that answers every request with `handler`. */
+export function startSite(handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<Site> {
+  return startWebServer(handler);
 }
 
 export function html(res: ServerResponse, body: string, status = 200): void {

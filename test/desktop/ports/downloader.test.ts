@@ -1,42 +1,39 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { createServer as createHttpsServer, Server as HttpsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import type { Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PlatformError } from '../../../src/app/platform/errors.ts';
 import { NodeDownloader } from '../../../src/desktop/ports/downloader.ts';
+import { describeDownloaderContract } from '../../app/downloader_contract.ts';
+import {
+  type Handler,
+  type RecordedRequest,
+  startWebServer,
+  type WebServer,
+} from '../../fixtures/web_server.ts';
 
-type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+const servers: WebServer[] = [];
+const folders: string[] = [];
 
 interface Site {
   readonly origin: string;
-  readonly requests: { path: string; cookie: string | undefined; userAgent: string | undefined }[];
+  readonly requests: RecordedRequest[];
   route(path: string, handler: Handler): void;
 }
 
-const servers: Server[] = [];
-
-async function site(
-  host: '127.0.0.1' | 'localhost' = '127.0.0.1',
-  server: Server = createServer(),
-): Promise<Site> {
-  const routes = new Map<string, Handler>();
-  const requests: Site['requests'] = [];
-  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    requests.push({ path: req.url ?? '', cookie: req.headers.cookie, userAgent: req.headers['user-agent'] });
-    const handler = routes.get(req.url ?? '');
-    if (handler) handler(req, res);
-    else res.writeHead(404).end('missing');
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  servers.push(server);
-  const { port } = server.address() as AddressInfo;
-  const scheme = server instanceof HttpsServer ? 'https' : 'http';
-  return { origin: `${scheme}://${host}:${port}`, requests, route: (p, h) => routes.set(p, h) };
+async function site(host: '127.0.0.1' | 'localhost' = '127.0.0.1', server?: Server): Promise<Site> {
+  const web = await startWebServer(undefined, server);
+  servers.push(web);
+  return {
+    origin: web.origin(host),
+    requests: web.requests,
+    route: (path, handler) => void web.route(path, handler),
+  };
 }
 
 const body = randomBytes(1024 * 1024 + 17);
@@ -68,10 +65,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const s of servers) {
-    s.closeAllConnections?.();
-    await new Promise((r) => s.close(r));
-  }
+  await Promise.all(servers.map((s) => s.close()));
+  for (const f of folders) rmSync(f, { recursive: true, force: true });
 });
 
 beforeEach(() => {
@@ -106,7 +101,12 @@ describe('a download', () => {
     expect(readFileSync(join(folder, 'report.bin')).equals(body)).toBe(true);
     expect(readdirSync(folder)).toEqual(['report.bin']);
     expect(a.requests).toEqual([
-      { path: '/file.bin', cookie: 'sid=abc; theme=dark', userAgent: 'SiteshellTest/1.0' },
+      {
+        host: a.origin.slice('http://'.length),
+        path: '/file.bin',
+        cookie: 'sid=abc; theme=dark',
+        userAgent: 'SiteshellTest/1.0',
+      },
     ]);
   });
 
@@ -174,4 +174,53 @@ describe('a download', () => {
     expect(await received.commit('f.txt')).toBe(join(folder, 'f.txt'));
     expect(readFileSync(join(folder, 'f.txt'), 'utf8')).toBe('secret');
   });
+});
+
+describeDownloaderContract('the desktop downloader', async () => {
+  const answers = new Map<string, Handler>();
+  const server = await startWebServer((req, res) => {
+    const answer = answers.get(`${req.headers.host}${req.url}`);
+    if (answer) answer(req, res);
+    else res.writeHead(404).end('missing');
+  });
+  servers.push(server);
+  const directory = mkdtempSync(join(tmpdir(), 'siteshell-contract-'));
+  folders.push(directory);
+  const answer = (url: string, handler: Handler) => {
+    const { host, pathname, search } = new URL(url);
+    answers.set(`${host}${pathname}${search}`, handler);
+  };
+  return {
+    downloader: new NodeDownloader({ openFile: async () => true }),
+    origins: [server.origin('127.0.0.1'), server.origin('localhost')],
+    directory,
+    serve(url, bytes, headers = {}, breakAfterBytes) {
+      answer(url, (_req, res) => {
+        res.writeHead(200, {
+          'content-length': bytes.length,
+          ...(headers.contentDisposition ? { 'content-disposition': headers.contentDisposition } : {}),
+          ...(headers.contentType ? { 'content-type': headers.contentType } : {}),
+        });
+        if (breakAfterBytes === undefined) res.end(bytes);
+        else res.write(bytes.subarray(0, breakAfterBytes), () => res.socket?.destroy());
+      });
+    },
+    redirect: (from, to) => answer(from, (_req, res) => res.writeHead(302, { location: to }).end()),
+    answerStatus: (url, status) => answer(url, (_req, res) => res.writeHead(status).end()),
+    requests: () =>
+      server.requests.map((r) => ({
+        url: `http://${r.host}${r.path}`,
+        cookie: r.cookie ?? null,
+        userAgent: r.userAgent ?? '',
+      })),
+    async files() {
+      const entries = await readdir(directory);
+      return new Map(
+        await Promise.all(
+          entries.map(async (name) => [name, new Uint8Array(await readFile(join(directory, name)))] as const),
+        ),
+      );
+    },
+    seed: (fileName, content) => writeFile(join(directory, fileName), content),
+  };
 });
