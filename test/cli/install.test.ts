@@ -130,7 +130,11 @@ describe.skipIf(noDisplay !== null || !tools.every(hasTool) || !hasTool('xdg-ope
             return false;
           }
         };
-        if (alive()) process.kill(group, 'SIGTERM');
+        try {
+          process.kill(group, 'SIGTERM');
+        } catch {
+          // Gone already.
+        }
         for (const end = Date.now() + 15_000; alive() && Date.now() < end; ) {
           await new Promise((resolve) => setTimeout(resolve, 100));
         }
