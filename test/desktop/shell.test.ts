@@ -316,11 +316,11 @@ describe('input', () => {
       win,
       `document.querySelectorAll('.bottom-bar-item')[1].dispatchEvent(new MouseEvent('click', { bubbles: true }))`,
     );
-    await sleep(200);
-    expect(onTap).not.toHaveBeenCalled();
     const { x, y } = await centreOf(win, '.bottom-bar-item:nth-child(2)');
     await clickAt(win, x, y);
     await vi.waitFor(() => expect(onTap).toHaveBeenCalledWith(1));
+    // The shell reports in order: had the scripts' clicks counted, they would be in before it.
+    expect(onTap).toHaveBeenCalledTimes(1);
   });
 
   it('opens the drawer from its button and by a drag from the leading edge; the scrim closes it', async () => {
