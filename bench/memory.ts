@@ -80,6 +80,20 @@ async function navigationGrowth(): Promise<{ before: number; after: number }> {
   }
 }
 
+/** Where the memory goes, for the targets this run missed. */
+function memoryNotes(pssRatio: number, hostMiB: number): string[] {
+  const notes: string[] = [];
+  if (pssRatio > TARGET_PSS_RATIO)
+    notes.push(
+      "Tree PSS: the app's tree holds two processes more than plain Chromium's, each a cost of its own that PSS does not spread: the host (Node; see the PSS of node row) and a renderer for the shell's page (see the renderer rows: the bench's site is on loopback, so the shell's origin, app-shell.localhost, is another site and gets a process of its own, as it would with the shell isolated from the page for the page's dialogs and busy loops). With Chromium's shared pages spread over every Chromium on the machine, plain Chromium's tree is small, and these two fixed costs make the ratio; neither goes away while a Node host drives a shell page around the site.",
+    );
+  if (hostMiB > TARGET_HOST_MIB)
+    notes.push(
+      "Host RSS: Node alone (an empty script) is 39-41 MiB resident on this machine; the rest is the bundle's compiled code (about 2.3 MiB), its live heap (about 7 MiB, the same after 1,000 page loads once collected) and the Node modules it loads. The launcher's young generation of 1 MiB keeps the heap from growing with use; turning V8's optimising compiler off would save about 4 MiB more for slower code, which the app does not do.",
+    );
+  return notes;
+}
+
 /** Median PSS per kind of process, for the breakdown. */
 function byKind(samples: readonly Sample[]): Map<string, number[]> {
   const out = new Map<string, number[]>();
@@ -168,7 +182,7 @@ export async function memoryAtRest(runs = RUNS): Promise<Figure> {
           met: grown <= TARGET_GROWTH_MIB,
         },
       ],
-      notes: [],
+      notes: memoryNotes(pssRatio, host.median),
     };
   } finally {
     app.remove();

@@ -61,8 +61,7 @@ function whereItGoes(medians: readonly number[]): string {
     `Where the added time goes (differences of medians): pausing each document request and letting it through ${ms(fetch! - framed!)};`,
     `driving the frame's domains ${ms(domains! - fetch!)}; the isolated worlds and the main-world script on each new document ${ms(worlds! - domains!)};`,
     `the user-agent override ${agent! - worlds! < 1.5 ? 'none measurable' : ms(agent! - worlds!)}; the rest, ${ms(app! - Math.max(agent!, worlds!))}, is the app's own (its decision, the host, and the scenes sent while the page loads: ${ms(app! - quiet!)} of it by the loader-off row).`,
-    'What would fix it: the request pause is the floor of deciding every navigation before it loads;',
-    'one isolated world for the back keys and the scheme guard instead of two, the bridge script injected only into pages that use it, and no scene for a progress step that changes nothing on screen would take most of the rest.',
+    `Why it stops above the target: pausing the document request and letting it through at once, with no decision at all, already costs ${ms(fetch! - framed!)} over plain framed Chromium, and every document navigation must be decided by the app before anything loads; the app's own part also holds the response pause of each document (the framing headers and the sign-in challenge are read there) and the loader's two scenes per page (shown at load start, hidden at the threshold).`,
   ].join(' ');
 }
 

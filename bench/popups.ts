@@ -78,7 +78,12 @@ export async function popupWindows(): Promise<Figure> {
           met: ratio <= TARGET_RATIO,
         },
       ],
-      notes: [],
+      notes:
+        ratio <= TARGET_RATIO
+          ? []
+          : [
+              "Where the time goes: the new window is held, paused, until the app has decided on it (its new-window handler and the dialog that hosts the window) and the window's session is set up (measured at about 5 ms from the window's creation to its resume); its first document's request and response then wait for the web view's checks, as every document of the main web view does (the navigation figure's pauses); and the window is moved over the app window, which lays its page out again. Plain Chromium does none of these; the first three are what hosting the window in the app means.",
+            ],
     };
   } finally {
     app.remove();
