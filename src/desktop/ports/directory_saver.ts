@@ -5,15 +5,7 @@
 import type { DirectorySaver } from '../../app/platform/directory_saver.ts';
 import { PlatformError } from '../../app/platform/errors.ts';
 import { findExecutable, runCommand } from '../system/commands.ts';
-import {
-  asPlatformError,
-  commitFile,
-  realFolder,
-  removeQuietly,
-  targetIn,
-  temporaryPath,
-  writeNewFile,
-} from '../system/files.ts';
+import { placeFile, realFolder, targetIn, writeNewFile } from '../system/files.ts';
 
 const TITLE = 'Choose a folder';
 
@@ -64,16 +56,7 @@ export class DesktopDirectorySaver implements DirectorySaver {
   ): Promise<string | null> {
     const folder = await realFolder(directory);
     const target = targetIn(folder, fileName);
-    const temporary = temporaryPath(folder);
-    try {
-      await writeNewFile(temporary, bytes);
-      const committed = await commitFile(temporary, target, replace);
-      if (!committed) await removeQuietly(temporary);
-      return committed ? target : null;
-    } catch (error) {
-      await removeQuietly(temporary);
-      throw asPlatformError(error, `cannot save ${fileName}`);
-    }
+    return await placeFile(folder, target, replace, (temporary) => writeNewFile(temporary, bytes));
   }
 
   #chooser(): { path: string; args: readonly string[] } | null {

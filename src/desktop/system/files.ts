@@ -4,7 +4,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { link, lstat, open, realpath, rename, stat, unlink } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { PlatformError, type PlatformErrorCode } from '../../app/platform/errors.ts';
 
 // Separators of every desktop, NUL and the other control characters.
@@ -78,6 +78,29 @@ export async function commitFile(temporary: string, target: string, replace: boo
   }
   await unlink(temporary);
   return true;
+}
+
+/**
+ * Gives `folder` a new file `target` (a path `targetIn` answered for it): `write` makes the file
+ * under a temporary name beside it, which is then committed (see `commitFile`). Answers `target`,
+ * or null when the name exists and `replace` is false; on failure nothing is left behind.
+ */
+export async function placeFile(
+  folder: string,
+  target: string,
+  replace: boolean,
+  write: (temporary: string) => Promise<void>,
+): Promise<string | null> {
+  const temporary = temporaryPath(folder);
+  try {
+    await write(temporary);
+    const committed = await commitFile(temporary, target, replace);
+    if (!committed) await removeQuietly(temporary);
+    return committed ? target : null;
+  } catch (error) {
+    await removeQuietly(temporary);
+    throw asPlatformError(error, `cannot save ${basename(target)}`);
+  }
 }
 
 /** Removes a file; a file that is gone already is fine. */

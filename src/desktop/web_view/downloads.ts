@@ -14,15 +14,7 @@ import { PlatformError } from '../../app/platform/errors.ts';
 import type { DownloadContent, WebViewController, WebViewHandlers } from '../../app/platform/web_view.ts';
 import type { CdpSession } from '../cdp.ts';
 import { ignoreClosed } from '../closed.ts';
-import {
-  asPlatformError,
-  commitFile,
-  errorCode,
-  realFolder,
-  removeQuietly,
-  targetIn,
-  temporaryPath,
-} from '../system/files.ts';
+import { errorCode, placeFile, realFolder, removeQuietly, targetIn } from '../system/files.ts';
 import { reportUnlessClosed } from './describe.ts';
 import type { FrameSessions } from './frame_sessions.ts';
 import { pageScript } from './page_channel.ts';
@@ -144,16 +136,11 @@ class StagedBlob implements DownloadContent {
     const target = targetIn(folder, fileName);
     if ((await this.#outcome) !== 'completed')
       throw new PlatformError(`the download of ${fileName} did not complete`, 'download');
-    const temporary = temporaryPath(folder);
     try {
-      await moveFile(this.#path, temporary);
-      await flush(temporary);
-      const committed = await commitFile(temporary, target, replace);
-      if (!committed) await removeQuietly(temporary);
-      return committed ? target : null;
-    } catch (error) {
-      await removeQuietly(temporary);
-      throw asPlatformError(error, `cannot save ${fileName}`);
+      return await placeFile(folder, target, replace, async (temporary) => {
+        await moveFile(this.#path, temporary);
+        await flush(temporary);
+      });
     } finally {
       await removeQuietly(this.#path);
     }
