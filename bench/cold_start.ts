@@ -7,6 +7,7 @@
  * Where the time goes: when the host started Chromium (its first child process, polled), and when
  * the site's document request reached the server.
  */
+import { readFileSync } from 'node:fs';
 import { type BuiltApp, buildApp, startApp } from './lib/app.ts';
 import { startPlainChromium } from './lib/browser.ts';
 import { children } from './lib/memory.ts';
@@ -29,13 +30,22 @@ interface Start {
   readonly chromium: number;
 }
 
+function isNode(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'node';
+  } catch {
+    return false;
+  }
+}
+
 async function timeApp(site: Site, app: BuiltApp): Promise<Start> {
   site.clearMarks();
   const t0 = performance.now();
   const running = startApp(app);
   let chromium = Number.NaN;
   const poll = setInterval(() => {
-    if (Number.isNaN(chromium) && children(running.process.pid!).length > 0)
+    // Once the launcher has become Node: its own command substitutions are children too.
+    if (Number.isNaN(chromium) && isNode(running.process.pid!) && children(running.process.pid!).length > 0)
       chromium = performance.now() - t0;
   }, 2);
   try {
