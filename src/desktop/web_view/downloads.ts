@@ -87,6 +87,8 @@ const MIME_TYPE_OF = `(async (url) => {
 /** A blob download Chromium is saving into the staging folder. */
 class StagedBlob implements DownloadContent {
   #outcome: Promise<Outcome>;
+  /** The staged file flushed to the disk as soon as it is complete, while the user picks a folder. */
+  #flushed: Promise<boolean>;
   #settle!: (outcome: Outcome, path?: string) => void;
   #path: string;
   #settled = false;
@@ -108,6 +110,14 @@ class StagedBlob implements DownloadContent {
         resolve(outcome);
       };
     });
+    this.#flushed = this.#outcome.then((outcome) =>
+      outcome === 'completed'
+        ? flush(this.#path).then(
+            () => true,
+            () => false,
+          )
+        : false,
+    );
   }
 
   /** Chromium's progress report for this download. */
@@ -137,9 +147,10 @@ class StagedBlob implements DownloadContent {
     if ((await this.#outcome) !== 'completed')
       throw new PlatformError(`the download of ${fileName} did not complete`, 'download');
     try {
+      const flushed = await this.#flushed;
       return await placeFile(folder, target, replace, async (temporary) => {
-        await moveFile(this.#path, temporary);
-        await flush(temporary);
+        const renamed = await moveFile(this.#path, temporary);
+        if (!renamed || !flushed) await flush(temporary);
       });
     } finally {
       await removeQuietly(this.#path);
@@ -158,14 +169,16 @@ class StagedBlob implements DownloadContent {
   }
 }
 
-/** Renames `from` to `to`; across file systems, copies and removes it. */
-async function moveFile(from: string, to: string): Promise<void> {
+/** Renames `from` to `to` (true); across file systems, copies and removes it (false). */
+async function moveFile(from: string, to: string): Promise<boolean> {
   try {
     await rename(from, to);
+    return true;
   } catch (error) {
     if (errorCode(error) !== 'EXDEV') throw error;
     await copyFile(from, to);
     await unlink(from);
+    return false;
   }
 }
 

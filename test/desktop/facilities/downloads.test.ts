@@ -176,6 +176,21 @@ describe('downloads into the picked folder', () => {
       expect(readdirSync(app.dir)).toEqual(outside);
     },
   );
+
+  it('saves a blob into a folder on another file system than the app’s data, and leaves nothing staged', async () => {
+    const elsewhere = mkdtempSync('/dev/shm/siteshell-picked-');
+    try {
+      app.bin.add('zenity', `printf '%s\\n' '${elsewhere}'`);
+      await app.clickInWebView('#blob');
+      const named = () => readdirSync(elsewhere).filter((name) => /^[0-9]+\.pdf$/.test(name));
+      await expect.poll(() => named().length, { timeout: 15_000 }).toBe(1);
+      expect(sha(readFileSync(join(elsewhere, named()[0]!)))).toBe(sha(expectedBlob));
+      await expect.poll(() => readdirSync(elsewhere).length).toBe(1);
+      await expect.poll(() => readdirSync(staging())).toEqual([]);
+    } finally {
+      rmSync(elsewhere, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('a build with a blob script of its own', () => {
