@@ -51,6 +51,7 @@ import { ForeignWindows } from './web_view/foreign_windows.ts';
 import { FrameSessions } from './web_view/frame_sessions.ts';
 import { RequestInterceptor, type ShellServer } from './web_view/interceptor.ts';
 import { MainWebView } from './web_view/main_web_view.ts';
+import { PageDialogs } from './web_view/page_dialogs.ts';
 import { PopupWindows } from './web_view/popups.ts';
 import { DesktopPullToRefreshFactory } from './web_view/pull_to_refresh.ts';
 
@@ -86,6 +87,8 @@ export class DesktopWebViews {
   readonly #shellOrigin: string;
   #popups: PopupWindows | null = null;
   readonly #staging: string | null;
+  /** The app's dialogs, where the pages' own dialogs are shown. */
+  #dialogs: Dialogs | null = null;
   /** The shell's document was reloaded: the page goes into the new frame once it is attached. */
   #loadOnRebind = false;
 
@@ -104,10 +107,14 @@ export class DesktopWebViews {
   async install(): Promise<void> {
     const { targetInfo } = await this.#page.send('Target.getTargetInfo', {});
     this.#topFrameId = targetInfo.targetId;
+    const pageDialogs = new PageDialogs({ dialogs: () => this.#dialogs });
+    void pageDialogs.watch(this.#frames, 1);
+    this.#interceptor.onPageDialog = (pause) => pageDialogs.ask(pause);
     this.#popups = new PopupWindows({
       browser: this.#cdp.browser,
       appTargetId: this.#topFrameId,
       console: this.#console,
+      pageDialogs,
     });
     const foreign = new ForeignWindows({
       browser: this.#cdp.browser,
@@ -137,6 +144,7 @@ export class DesktopWebViews {
   hostDialogs(dialogs: Dialogs): Dialogs {
     const popups = this.#popups;
     if (!popups) throw new Error('Install the web views before the app runs.');
+    this.#dialogs = dialogs;
     return popups.dialogs(dialogs);
   }
 

@@ -1,5 +1,5 @@
 /** Dialogs (stacked, each over its own scrim) and the message bar. */
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { css, cssOr } from './colors.ts';
 import { send, tap, trusted } from './input.ts';
 import { DEFAULT_DIALOG_INSET as DEFAULT_INSET, type WireDialog, type WireMessageBar } from './protocol.ts';
@@ -15,7 +15,25 @@ export function Dialogs({ dialogs }: { dialogs: readonly WireDialog[] }) {
   );
 }
 
+/**
+ * A dialog that opens takes the keyboard: its first text field, else its last button, gets the
+ * focus (also away from the web view, whose page may be waiting for this very dialog). Enter in
+ * a text field presses the last button, as OK.
+ */
 function Dialog({ dialog }: { dialog: WireDialog }) {
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const target =
+      box.current?.querySelector<HTMLElement>('input, textarea') ??
+      [...(box.current?.querySelectorAll<HTMLElement>('.dialog-actions button') ?? [])].at(-1);
+    target?.focus();
+  }, []);
+  const ok = dialog.actions.at(-1);
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (!e.isTrusted || e.key !== 'Enter' || !ok || !(e.target instanceof HTMLInputElement)) return;
+    e.preventDefault();
+    send({ type: 'handler', id: ok.onPressed });
+  };
   const inset = dialog.insetPadding;
   const padding =
     inset === null ? `${DEFAULT_INSET.vertical}px ${DEFAULT_INSET.horizontal}px` : `${inset}px ${inset}px`;
@@ -29,6 +47,8 @@ function Dialog({ dialog }: { dialog: WireDialog }) {
         onClick={trusted(() => send({ type: 'dismissDialog', dialog: dialog.id }))}
       />
       <div
+        ref={box}
+        onKeyDown={onKeyDown}
         class={`dialog ${inset === null ? '' : 'inset'}`}
         role="dialog"
         aria-modal="true"

@@ -3,6 +3,7 @@ import type { Console } from '../../app/platform/console.ts';
 import type { CdpSession } from '../cdp.ts';
 import { ignoreClosed } from '../closed.ts';
 import { describe } from './describe.ts';
+import { DIALOG_PATH, isPageDialogRequest, type PageDialogAnswer } from './page_dialogs.ts';
 
 export type RequestPause = Protocol.Fetch.RequestPausedEvent;
 export type HeaderEntry = Protocol.Fetch.HeaderEntry;
@@ -49,6 +50,8 @@ export class RequestInterceptor {
   readonly owners: DocumentOwner[] = [];
   /** A page tried to load another document into the window's top frame, in place of the shell. */
   onTopNavigation: (url: string) => void = () => {};
+  /** A page's dialog (see page_dialogs.ts): the answer the page's waiting request gets. */
+  onPageDialog: ((pause: RequestPause) => Promise<PageDialogAnswer>) | null = null;
   readonly #shellOrigin: string;
   #topFrameId = '';
   #off: (() => void) | null = null;
@@ -78,6 +81,7 @@ export class RequestInterceptor {
         // no window to prompt in, leave the request and its realm hanging).
         { urlPattern: '*', requestStage: 'Request' },
         { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+        { urlPattern: `*${DIALOG_PATH}`, requestStage: 'Request' },
       ],
     });
   }
@@ -99,6 +103,7 @@ export class RequestInterceptor {
 
   async #request(pause: RequestPause): Promise<void> {
     const { requestId } = pause;
+    if (isPageDialogRequest(pause.request.url)) return this.#pageDialog(pause);
     const forShell = this.#isShell(pause.request.url);
     const inTopFrame = pause.frameId === this.#topFrameId;
     if (forShell && inTopFrame) return this.#serveShell(pause);
@@ -142,6 +147,27 @@ export class RequestInterceptor {
         body: body.base64Encoded ? body.body : Buffer.from(body.body).toString('base64'),
       });
     }
+  }
+
+  async #pageDialog(pause: RequestPause): Promise<void> {
+    const ask = this.onPageDialog;
+    if (!ask || pause.request.method !== 'POST') {
+      await this.browser.send('Fetch.failRequest', {
+        requestId: pause.requestId,
+        errorReason: 'BlockedByClient',
+      });
+      return;
+    }
+    const answer = await this.#ask(() => ask(pause), { accept: false, text: '' });
+    await this.browser.send('Fetch.fulfillRequest', {
+      requestId: pause.requestId,
+      responseCode: 200,
+      responseHeaders: [
+        { name: 'Content-Type', value: 'application/json' },
+        { name: 'Cache-Control', value: 'no-store' },
+      ],
+      body: Buffer.from(JSON.stringify(answer)).toString('base64'),
+    });
   }
 
   async #authRequired(challenge: AuthRequired): Promise<void> {

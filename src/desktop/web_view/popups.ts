@@ -24,6 +24,7 @@ import { describe } from './describe.ts';
 import { FrameSessions } from './frame_sessions.ts';
 import type { DocumentOwner, RequestPause, RequestVerdict, ResponseVerdict } from './interceptor.ts';
 import { hearChannel, worldScriptSetup } from './page_channel.ts';
+import type { PageDialogs } from './page_dialogs.ts';
 
 /** How long a new window's address may lag behind its target. */
 const WINDOW_OPEN_WAIT_MS = 1000;
@@ -41,6 +42,8 @@ export interface PopupDeps {
   /** The app window's target. */
   readonly appTargetId: string;
   readonly console: Console;
+  /** Where the pages' own dialogs (alert, confirm, prompt) go. */
+  readonly pageDialogs?: PageDialogs;
 }
 
 type PopupState = 'asking' | 'shown' | 'refused' | 'closed';
@@ -261,6 +264,7 @@ export class PopupWindows implements DocumentOwner {
     if (!session || !description || popup.state !== 'asking') return;
     popup.state = 'shown';
     const frames = new FrameSessions(session);
+    void this.#deps.pageDialogs?.watch(frames, 0);
     const core = new WebViewCore(description, {
       frames,
       history: session,

@@ -1,0 +1,205 @@
+/**
+ * A page's own dialogs (`alert`, `confirm`, `prompt`) as the app's dialogs, drawn by the shell
+ * over the app window: titled with the page's origin, the page's message, OK and Cancel, a text
+ * field for a prompt. Chromium's own dialog never shows (in an app window it is drawn cut off at
+ * the window's edge; headless it is answered by itself).
+ *
+ * How: a script in the main world of every web view document replaces the three functions with
+ * ones that ask over a synchronous request to an address of the page's own origin, which the
+ * host pauses (it never reaches the network) until the user answers; the page's script waits as
+ * it would for the browser's dialog, and its renderer only, never the shell's. Closing the dialog
+ * any other way (a tap outside, the back button, Escape) answers Cancel. A page that goes away
+ * (the app loads another page, its frame or window closes) takes its dialog with it. Where the
+ * request cannot be made (a document without an origin of its own) the browser's dialog stays.
+ */
+import type { DialogHandle, Dialogs } from '../../app/platform/dialogs.ts';
+import { v } from '../../app/view.ts';
+import type { FrameSessions } from './frame_sessions.ts';
+import type { RequestPause } from './interceptor.ts';
+import { pageScript } from './page_channel.ts';
+import type { WebViewDepth } from './page_scripts.ts';
+
+/** The path under every page's origin that the dialogs' requests use. */
+export const DIALOG_PATH = '/__siteshell_page_dialog__';
+
+export type PageDialogKind = 'alert' | 'confirm' | 'prompt';
+
+/** A page's question, as its request carries it. */
+export interface PageDialogRequest {
+  readonly kind: PageDialogKind;
+  readonly message: string;
+  /** The prompt's default answer. */
+  readonly defaultText: string;
+}
+
+/** The page's answer: whether OK was pressed, and the prompt's text. */
+export interface PageDialogAnswer {
+  readonly accept: boolean;
+  readonly text: string;
+}
+
+/** What the app's dialog for a page's dialog shows. */
+export interface PageDialogText {
+  readonly title: string;
+  readonly message: string;
+  /** The prompt's text field, labelled with the page's default answer; null for other kinds. */
+  readonly field: string | null;
+  /** The buttons, in order; the last one answers OK. */
+  readonly buttons: readonly string[];
+}
+
+const DIALOGS_BODY = `
+  if (depth < config.depth) return;
+  const origin = location.origin;
+  if (!origin || origin === 'null') return;
+  const native = { alert: window.alert, confirm: window.confirm, prompt: window.prompt };
+  const open = XMLHttpRequest.prototype.open;
+  const send = XMLHttpRequest.prototype.send;
+  const ask = (kind, message, defaultText, fallback) => {
+    try {
+      const request = new XMLHttpRequest();
+      open.call(request, 'POST', origin + config.path, false);
+      send.call(request, JSON.stringify({ kind, message: String(message === undefined ? '' : message), defaultText }));
+      if (request.status === 200) return JSON.parse(request.responseText);
+    } catch {}
+    return fallback();
+  };
+  const define = (name, value) =>
+    Object.defineProperty(window, name, { value, enumerable: true, configurable: true, writable: true });
+  define('alert', function alert(message) {
+    ask('alert', message, '', () => ({ accept: true, text: native.alert.call(window, message) }));
+  });
+  define('confirm', function confirm(message) {
+    return ask('confirm', message, '', () => ({ accept: native.confirm.call(window, message) })).accept === true;
+  });
+  define('prompt', function prompt(message, defaultText) {
+    const given = defaultText === undefined ? '' : String(defaultText);
+    let typed = null;
+    const answer = ask('prompt', message, given, () => {
+      typed = native.prompt.call(window, message, given);
+      return { accept: typed !== null, text: typed };
+    });
+    return answer.accept ? String(answer.text) : null;
+  });
+`;
+
+/** The script for the main world of the documents at or below `depth`. */
+export function pageDialogsScript(depth: WebViewDepth): string {
+  return pageScript(DIALOGS_BODY, { depth, path: DIALOG_PATH });
+}
+
+/** Whether a paused request is a page's dialog. */
+export function isPageDialogRequest(url: string): boolean {
+  try {
+    return new URL(url).pathname === DIALOG_PATH;
+  } catch {
+    return false;
+  }
+}
+
+/** The question a dialog request carries, or null when it carries none. */
+export function readPageDialogRequest(body: string | undefined): PageDialogRequest | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(body ?? '');
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const { kind, message, defaultText } = value as Record<string, unknown>;
+  if (kind !== 'alert' && kind !== 'confirm' && kind !== 'prompt') return null;
+  if (typeof message !== 'string' || typeof defaultText !== 'string') return null;
+  return { kind, message, defaultText };
+}
+
+/** The origin of the page's address, as the dialog's title. */
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return url;
+  }
+}
+
+export function pageDialogText(request: PageDialogRequest, url: string): PageDialogText {
+  const title = originOf(url);
+  const { message } = request;
+  switch (request.kind) {
+    case 'alert':
+      return { title, message, field: null, buttons: ['OK'] };
+    case 'confirm':
+      return { title, message, field: null, buttons: ['Cancel', 'OK'] };
+    case 'prompt':
+      return { title, message, field: request.defaultText, buttons: ['Cancel', 'OK'] };
+  }
+}
+
+export interface PageDialogsDeps {
+  /** The app's dialogs; null until the app runs. */
+  readonly dialogs: () => Dialogs | null;
+}
+
+/** Shows the page dialogs of the web views it watches as app dialogs. */
+export class PageDialogs {
+  /** The open dialog of each frame: a page has at most one at a time. */
+  readonly #open = new Map<string, DialogHandle>();
+
+  constructor(private readonly deps: PageDialogsDeps) {}
+
+  /** Puts the script into the documents of `frames` at or below `depth`, and follows their frames. */
+  watch(frames: FrameSessions, depth: WebViewDepth): Promise<unknown> {
+    const gone = ({ frameId }: { frameId: string }) => this.#open.get(frameId)?.close();
+    frames.on('Page.frameStartedNavigating', gone);
+    frames.on('Page.frameDetached', gone);
+    const source = pageDialogsScript(depth);
+    return frames.addSetup((session) => [
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true }),
+    ]);
+  }
+
+  /** A page's dialog request: answers once the user has, or Cancel when the dialog goes otherwise. */
+  async ask(pause: Pick<RequestPause, 'frameId' | 'request'>): Promise<PageDialogAnswer> {
+    const request = readPageDialogRequest(pause.request.postData);
+    const dialogs = this.deps.dialogs();
+    const cancel: PageDialogAnswer = { accept: false, text: '' };
+    if (!request || !dialogs) return cancel;
+    this.#open.get(pause.frameId)?.close();
+    const text = pageDialogText(request, pause.request.url);
+    let typed = '';
+    let accepted = false;
+    const content =
+      text.field === null
+        ? v.text(text.message)
+        : v.column([
+            v.text(text.message),
+            {
+              kind: 'textField',
+              label: text.field,
+              obscure: false,
+              obscuringCharacter: '•',
+              singleLine: true,
+              onChanged: (value: string) => {
+                typed = value;
+              },
+            },
+          ]);
+    const handle = dialogs.show({
+      title: v.text(text.title, { weight: 700, size: 16 }),
+      content,
+      actions: text.buttons.map((label, i) => ({
+        label,
+        onPressed: () => {
+          accepted = i === text.buttons.length - 1;
+          handle.close();
+        },
+      })),
+      background: null,
+      insetPadding: null,
+    });
+    this.#open.set(pause.frameId, handle);
+    await handle.closed;
+    if (this.#open.get(pause.frameId) === handle) this.#open.delete(pause.frameId);
+    // An empty field gives the page's default answer, as the browser's prompt does.
+    return { accept: accepted, text: typed || (text.field ?? '') };
+  }
+}
