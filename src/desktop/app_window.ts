@@ -27,7 +27,12 @@ export interface WebViewsDeps {
   readonly cdp: CdpConnection;
   /** The app window's page session. */
   readonly page: CdpSession;
-  readonly shell: { readonly origin: string; serve(url: string): ShellResponse | null };
+  readonly shell: {
+    readonly origin: string;
+    serve(url: string): ShellResponse | null;
+    /** Whether the shell's page may load now (the host loads it); other loads are refused. */
+    mayLoad(): boolean;
+  };
   readonly console: Console;
   /** Where Chromium may save the web view's blob downloads for the app; null: nowhere. */
   readonly downloadStaging: string | null;
@@ -295,7 +300,7 @@ async function prepareWindow(
   const webViews = options.webViews({
     cdp,
     page,
-    shell: { origin: server.origin, serve: (url) => server.serve(url) },
+    shell: { origin: server.origin, serve: (url) => server.serve(url), mayLoad: () => shell.loading },
     console,
     downloadStaging: options.downloadStaging ?? null,
   });

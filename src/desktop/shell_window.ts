@@ -116,6 +116,11 @@ export class ShellWindow implements SceneSink {
     this.#options.scene.connect(this);
   }
 
+  /** Whether the host is loading the shell's page now (or has not loaded it yet). */
+  get loading(): boolean {
+    return this.#loading || !this.#loaded;
+  }
+
   /** The shell's document was reloaded without the host asking. */
   onReloaded: () => void = () => {};
 

@@ -110,6 +110,7 @@ export class DesktopWebViews {
     const pageDialogs = new PageDialogs({ dialogs: () => this.#dialogs });
     void pageDialogs.watch(this.#frames, 1);
     this.#interceptor.onPageDialog = (pause) => pageDialogs.ask(pause);
+    this.#interceptor.onShellReloadRefused = () => this.reload();
     this.#popups = new PopupWindows({
       browser: this.#cdp.browser,
       appTargetId: this.#topFrameId,

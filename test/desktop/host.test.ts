@@ -172,7 +172,7 @@ describe('reloading', () => {
     },
   );
 
-  it('gives a shell document the browser reloaded its web view back, with the page, and the bars work', async () => {
+  it("takes the browser's own reload of the window for the page's: the shell stays, and the bars work", async () => {
     const home = `http://www.shop.test:${site.port}`;
     const a = await start({
       module_status_bottom_nav: '1',
@@ -182,8 +182,8 @@ describe('reloading', () => {
     const before = homeLoads();
     await inShell(a, 'window.sameShell = true');
     await a.window.page.send('Page.reload', {});
-    await waitInShell(a, `!window.sameShell && !!document.querySelector('.bottom-bar-item')`);
     await expect.poll(homeLoads).toBe(before + 1);
+    expect(await inShell(a, 'window.sameShell === true')).toBe(true);
     await click(a, '.bottom-bar-item');
     await expect.poll(() => requested.includes('/a')).toBe(true);
   });

@@ -36,6 +36,11 @@ export interface ShellServer {
   readonly origin: string;
   /** The file at `url`, or null when the shell has none. */
   serve(url: string): ShellResponse | null;
+  /**
+   * Whether the shell's page may load into the window now: the host loads it (the first time,
+   * after a crash); any other load of it (the browser's own reload) is refused.
+   */
+  mayLoad?(): boolean;
 }
 
 /**
@@ -50,6 +55,8 @@ export class RequestInterceptor {
   readonly owners: DocumentOwner[] = [];
   /** A page tried to load another document into the window's top frame, in place of the shell. */
   onTopNavigation: (url: string) => void = () => {};
+  /** The browser tried to reload the shell's page itself (a reload key it caught first). */
+  onShellReloadRefused: () => void = () => {};
   /** A page's dialog (see page_dialogs.ts): the answer the page's waiting request gets. */
   onPageDialog: ((pause: RequestPause) => Promise<PageDialogAnswer>) | null = null;
   readonly #shellOrigin: string;
@@ -106,6 +113,12 @@ export class RequestInterceptor {
     if (isPageDialogRequest(pause.request.url)) return this.#pageDialog(pause);
     const forShell = this.#isShell(pause.request.url);
     const inTopFrame = pause.frameId === this.#topFrameId;
+    if (forShell && inTopFrame && pause.resourceType === 'Document' && this.shell.mayLoad?.() === false) {
+      // The shell stays as it is; what the user asked for is the page's reload.
+      await this.browser.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+      this.onShellReloadRefused();
+      return;
+    }
     if (forShell && inTopFrame) return this.#serveShell(pause);
     if (inTopFrame && pause.resourceType === 'Document') {
       // The window's top document is the shell for good: a page's link or script that would

@@ -3,7 +3,7 @@
  * window's top document stays the shell, the window stays open, and the shell keeps answering.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { click, sleep } from '../harness.ts';
+import { click, press, sleep } from '../harness.ts';
 import { baseSettings, FacilityApp, TlsSite } from './harness.ts';
 
 const SHELL_ORIGIN = 'https://app-shell.siteshell.test';
@@ -145,12 +145,16 @@ describe('the shell keeps answering while the page does not', () => {
   it.each(BLOCKERS.map(([what], i) => [what, i] as const))('%s', async (_what, i) => {
     await app?.close();
     app = await FacilityApp.start(site, { settings: baseSettings(site, chrome) });
-    const watch = dialogWatch(app);
     const started = site.requestsFor('/started').length;
     await app.goTo(`/block-${i}`);
     await expect.poll(() => site.requestsFor('/started').length).toBe(started + 1);
     await sleep(600);
-    if (i < 3) expect(watch.opened).toEqual([BLOCKERS[i]![0]]);
+    if (i < 3) {
+      // The page's own dialog is the app's, drawn by the shell while the page waits; Escape answers it.
+      await app.waitInShell(`document.querySelectorAll('.dialog').length === 1`, 3000);
+      await press(app.app, 'Escape');
+      await app.waitInShell(`document.querySelectorAll('.dialog').length === 0`, 3000);
+    }
     await expectShellAnswers(app);
   });
 
