@@ -171,9 +171,9 @@ describe.skipIf(missing !== null)('the app window on a real display', () => {
         const g = await display.geometry(window);
         return g.width === 600 && g.height === 500 && g.x !== first.x ? g : null;
       }, 'the window to move');
-      expect(await eventually(() => inShell<number[] | null>(app, barAtBottom), 'the layout')).toEqual([
-        600, 500,
-      ]);
+      // The page takes the window's new size, and the layout follows it.
+      await eventually(() => inShell(app, 'innerWidth === 600 && innerHeight === 500'), 'the new size');
+      expect(await inShell(app, barAtBottom)).toEqual([600, 500]);
       // The place is read about once a second.
       await new Promise((r) => setTimeout(r, 1500));
     } finally {
