@@ -157,7 +157,8 @@ beforeEach(() => {
 /** Draws `tree` and waits until the shell shows it. */
 async function draw(tree: ViewNode, probe = 'true'): Promise<void> {
   win.scene.setTree(tree);
-  await sleep(30);
+  // The scene goes out on the next turn; the shell draws it before it answers a later call.
+  await new Promise((resolve) => setImmediate(resolve));
   await waitInShell(win, probe);
 }
 
