@@ -96,6 +96,8 @@ export interface AppWindow {
   readonly webViews: WebViewsBinding;
   /** Resolves once the shell page has loaded and drawn; rejects when it does not load. */
   readonly loaded: Promise<void>;
+  /** Keeps the window's place and closes the browser. */
+  close(): Promise<void>;
   /** Resizes the page to the phone in portrait or landscape. */
   setLandscape(landscape: boolean): Promise<void>;
   /** Full screen: the window fills the screen (not when headless) and the status band goes. */
@@ -271,7 +273,7 @@ async function prepareWindow(
     if (!options.headless) await fitWindow(cdp.browser, page, windowId);
   };
   const sized = kept ? placeWindow(cdp.browser, page, windowId, kept) : setSize(size);
-  const stopKeeping =
+  const place =
     options.placeFile && !options.headless
       ? keepWindowPlace(
           cdp.browser,
@@ -280,8 +282,8 @@ async function prepareWindow(
           (error) => console.warn(`siteshell: the window's place was not kept: ${String(error)}`),
           kept,
         )
-      : () => {};
-  void browser.exited.then(stopKeeping);
+      : null;
+  void browser.exited.then(() => place?.stop());
 
   const scene = new ShellScene(console);
   // Headless runs are screenshots of the app as a phone shows it; a desktop has no phone status bar.
@@ -325,6 +327,11 @@ async function prepareWindow(
     scene,
     shell,
     webViews,
+    async close() {
+      // The place is read every second: a move just before closing is kept too.
+      await place?.keepNow();
+      await browser.close();
+    },
     setLandscape: (landscape) => setSize(phoneSize(landscape)),
     async enterFullScreen() {
       scene.fullScreen = true;

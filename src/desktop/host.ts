@@ -199,7 +199,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   const end = (code: number): Promise<void> => {
     ending ??= (async () => {
       messageBars.dispose();
-      await browser.close();
+      await window.close();
       await instance.close();
       resolveExit(code);
     })();

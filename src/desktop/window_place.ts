@@ -63,10 +63,18 @@ export async function writeWindowPlace(file: string, place: WindowPlace): Promis
 /** How often the window's bounds are read: X11 tells a page nothing when its window moves. */
 const WATCH_INTERVAL_MS = 1000;
 
+/** Keeps a window's place while it is open. */
+export interface PlaceKeeper {
+  /** Reads the window's place now and keeps it when it changed (nothing once the window is gone). */
+  keepNow(): Promise<void>;
+  /** Stops watching. */
+  stop(): void;
+}
+
 /**
- * Keeps the window's place in `file` whenever it changes, until the returned function is called
- * (or the browser goes). Full-screen and minimised states are not kept: the next run starts in
- * the place before them.
+ * Keeps the window's place in `file` whenever it changes, read every second and on `keepNow`,
+ * until `stop`. Full-screen and minimised states are not kept: the next run starts in the place
+ * before them.
  */
 export function keepWindowPlace(
   browser: CdpSession,
@@ -74,12 +82,9 @@ export function keepWindowPlace(
   file: string,
   onError: (error: unknown) => void,
   kept: WindowPlace | null = null,
-): () => void {
+): PlaceKeeper {
   let last = kept ? JSON.stringify(kept) : '';
-  let busy = false;
   const read = async () => {
-    if (busy) return;
-    busy = true;
     try {
       const { bounds } = await browser.send('Browser.getWindowBounds', { windowId });
       const state = bounds.windowState ?? 'normal';
@@ -101,11 +106,21 @@ export function keepWindowPlace(
     } catch (error) {
       // The window went away between two reads: the last place is kept already.
       if (!/closed|not found|No window|detached/i.test(String(error))) onError(error);
-    } finally {
-      busy = false;
     }
   };
-  const timer = setInterval(() => void read(), WATCH_INTERVAL_MS);
+  // One read at a time, in order; `read` fails never.
+  let queue = Promise.resolve();
+  let waiting = 0;
+  const keepNow = (): Promise<void> => {
+    waiting++;
+    queue = queue.then(read).finally(() => {
+      waiting--;
+    });
+    return queue;
+  };
+  const timer = setInterval(() => {
+    if (waiting === 0) void keepNow();
+  }, WATCH_INTERVAL_MS);
   timer.unref();
-  return () => clearInterval(timer);
+  return { keepNow, stop: () => clearInterval(timer) };
 }

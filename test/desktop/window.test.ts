@@ -174,9 +174,8 @@ describe.skipIf(missing !== null)('the app window on a real display', () => {
       // The page takes the window's new size, and the layout follows it.
       await eventually(() => inShell(app, 'innerWidth === 600 && innerHeight === 500'), 'the new size');
       expect(await inShell(app, barAtBottom)).toEqual([600, 500]);
-      // The place is read about once a second.
-      await new Promise((r) => setTimeout(r, 1500));
     } finally {
+      // Closing keeps the place it has at once: no wait for the next reading.
       await app.close();
     }
     const kept = await display.geometry(window).catch(() => null);
