@@ -239,7 +239,8 @@ describe.skipIf(missing !== null)('the app window on a real display', () => {
         return targetInfos.some((t) => t.type === 'iframe' && t.url.endsWith('/next'));
       }, 'the web view to load the link');
       expect(requests.filter((r) => r === '/next')).toHaveLength(1);
-      expect(await windowClasses()).toEqual(classes);
+      // The tab's window may show before the app has closed it.
+      await expect.poll(windowClasses, { timeout: 10_000 }).toEqual(classes);
     } finally {
       await app.close();
     }
