@@ -117,8 +117,9 @@ describe('load errors', () => {
 
     await w.click('#missing');
     await w.waitForEvent(`stop ${suite.site.url('/missing')}`);
+    const back = w.events.length;
     await w.controller.goBack();
-    await w.waitForEvent(`stop ${suite.site.url('/links')}`, 2);
+    await w.waitForEvent(`stop ${suite.site.url('/links')}`, back);
 
     w.decide = (r) => (r.url?.endsWith('/next') ? 'cancel' : 'allow');
     await w.click('#cancelled');
