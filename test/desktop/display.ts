@@ -39,7 +39,9 @@ export class XDisplay {
   static async start(width = 1366, height = 768): Promise<XDisplay> {
     const server = spawn(
       'Xvfb',
-      ['-displayfd', '1', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'],
+      // -noreset: the server would otherwise start over whenever its last client leaves (an X
+      // tool that asked before the window manager was in), closing whoever connects meanwhile.
+      ['-displayfd', '1', '-noreset', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'],
       {
         stdio: ['ignore', 'pipe', 'ignore'],
       },
@@ -54,13 +56,17 @@ export class XDisplay {
     });
     const name = `:${number}`;
     const wm = spawn('openbox', [], {
-      stdio: ['ignore', 'ignore', 'pipe'],
+      stdio: ['ignore', 'pipe', 'pipe'],
       env: { ...process.env, DISPLAY: name },
     });
     let wmOutput = '';
-    wm.stderr?.on('data', (chunk) => {
-      wmOutput += chunk;
-    });
+    for (const stream of [wm.stdout, wm.stderr]) {
+      stream?.on('data', (chunk) => {
+        wmOutput += chunk;
+      });
+    }
+    // Its last words arrive after it has exited.
+    const wmDone = new Promise<void>((resolve) => wm.once('close', () => resolve()));
     const display = new XDisplay(name, width, height, server, wm);
     const end = Date.now() + 30_000;
     for (;;) {
@@ -70,6 +76,7 @@ export class XDisplay {
       if (check.includes('window id')) break;
       if (wm.exitCode !== null || Date.now() > end) {
         await display.close();
+        await wmDone;
         throw new Error(`openbox did not start on ${name} (exit ${wm.exitCode}): ${wmOutput} ${check}`);
       }
       await new Promise((r) => setTimeout(r, 50));
