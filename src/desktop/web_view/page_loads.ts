@@ -128,6 +128,9 @@ export class PageLoads {
       return;
     }
     load.ended = true;
+    // Chromium's error page commits later: a reload asked for before it must not reload the
+    // document that was there before the failed load.
+    if (!load.committed) this.#errorPage = true;
     this.events.error(load.url, netErrorCode(errorText), errorText);
     this.#report(100, load);
   }
