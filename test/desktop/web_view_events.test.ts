@@ -14,6 +14,8 @@ import {
 let window: WebViewWindow | undefined;
 /** A loopback port nothing listens on. */
 let closedPort = 0;
+/** Sends the rest of the slow page, which waits for it. */
+let slowRest = () => {};
 
 const suite = useWebViewSuite(async (site, browser) => {
   await browser.cdp.browser.send('Browser.setDownloadBehavior', { behavior: 'deny' });
@@ -23,7 +25,7 @@ const suite = useWebViewSuite(async (site, browser) => {
   site.route('/slow', (_req, res) => {
     res.writeHead(200, { 'Content-Type': 'text/html' });
     res.write(`<!doctype html><p>first part</p>${' '.repeat(2048)}`);
-    setTimeout(() => res.end('<img src="/a.png"><img src="/b.png"><p>end</p>'), 300);
+    slowRest = () => res.end('<img src="/a.png"><img src="/b.png"><p>end</p>');
   });
 });
 
@@ -48,7 +50,11 @@ describe('a page load', () => {
     const url = suite.site.url('/slow');
     window = await suite.open({ initialUrl: url, waitForLoad: false });
     const w = window;
-    w.onLoadStart = (c) => void c.evaluateJavascript(`window.atStart = [location.href, document.readyState]`);
+    // The rest of the page comes once the start has been seen: the document is still loading.
+    w.onLoadStart = (c) =>
+      void c
+        .evaluateJavascript(`window.atStart = [location.href, document.readyState]`)
+        .finally(() => slowRest());
     w.onLoadStop = (c) => {
       injections.push('stop');
       void c.evaluateJavascript(`window.atStop = document.readyState`);
@@ -69,14 +75,17 @@ describe('a page load', () => {
     window = await suite.open({ initialUrl: suite.site.url('/here') });
     const w = window;
 
+    // The links are followed by script: a real click so soon after a page of another process
+    // was drawn can miss it, and the loads, not the clicks, are what this is about.
+    const follow = () => w.evaluate(`document.querySelector('#go').click()`);
     let mark = w.events.length;
-    await w.click('#go');
+    await follow();
     await w.waitForEvent(`stop ${suite.site.url('/there', OTHER_SITE_HOST)}`);
     expectOneLoad(w.events.slice(mark), suite.site.url('/there', OTHER_SITE_HOST));
     expect(await w.evaluate('window.marker')).toBe('there');
 
     mark = w.events.length;
-    await w.click('#go');
+    await follow();
     await w.waitForEvent(`stop ${suite.site.url('/back')}`);
     expectOneLoad(w.events.slice(mark), suite.site.url('/back'));
     expect(await w.evaluate('window.marker')).toBe('back');
