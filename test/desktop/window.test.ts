@@ -114,7 +114,11 @@ describe.skipIf(missing !== null)('the app window on a real display', () => {
     return Promise.all(windows.map((w) => display.property(w, 'WM_CLASS').catch(() => 'gone')));
   }
 
-  const pageLoads = () => requests.filter((r) => r === '/').length;
+  /**
+   * How often the page has loaded (its load event). A key pressed while the web view's new
+   * document takes over from the old one can be lost: the next key waits for the load.
+   */
+  const pageLoads = () => requests.filter((r) => r === '/loaded').length;
 
   it('is known by the app id, the app name and the app icon, with no window of its own before', async () => {
     const appId = 'test.window.identity';
