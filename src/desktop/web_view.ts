@@ -168,11 +168,13 @@ export class DesktopWebViews {
   }
 
   async #attachMain(description: WebViewDescription, frameName: string): Promise<void> {
-    const frameId = await this.#findFrame(frameName);
+    // The frame is looked up while the facilities are set up: the first page waits for both.
+    const found = this.#findFrame(frameName);
+    found.catch(() => {});
     if (this.#main) {
       const withPage = this.#loadOnRebind;
       this.#loadOnRebind = false;
-      await this.#main.rebind(frameId, frameName, withPage);
+      await this.#main.rebind(await found, frameName, withPage);
       return;
     }
     const main = new MainWebView(description, {
@@ -201,7 +203,7 @@ export class DesktopWebViews {
         .navigationForTop(url)
         .catch(ignoreClosed('Loading a page aimed at the window', this.#console));
     await facilities.start();
-    await main.start(frameId, frameName);
+    await main.start(await found, frameName);
   }
 
   /** The id of the top frame's child iframe named `frameName`, once Chromium knows it. */

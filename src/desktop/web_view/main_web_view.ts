@@ -95,8 +95,7 @@ export class MainWebView implements DocumentOwner, WebViewKind {
   async start(frameId: string, frameName: string): Promise<void> {
     this.#bind(frameId, frameName);
     this.#listen();
-    await this.#core.start();
-    await this.#page.send('Page.resetNavigationHistory');
+    await Promise.all([this.#core.start(), this.#page.send('Page.resetNavigationHistory')]);
     this.#emit('created', () => this.handlers.onCreated?.(this.controller));
     if (this.description.initialUrl !== null)
       void this.load(this.description.initialUrl).catch(
