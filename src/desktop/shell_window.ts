@@ -56,7 +56,13 @@ export class ShellWindow implements SceneSink {
     const { page, targetId, origin, cdp } = this.#options;
     page.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-      if (aux?.frameId === targetId && aux.isDefault && context.origin === origin) {
+      // Runtime.enable reports the contexts that exist again: only a new one waits for its script.
+      if (
+        aux?.frameId === targetId &&
+        aux.isDefault &&
+        context.origin === origin &&
+        context.id !== this.#contextId
+      ) {
         this.#contextId = context.id;
         this.#running = false;
       }
