@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { clickAt } from '../harness.ts';
+import { clickAt, press } from '../harness.ts';
 import { baseSettings, FacilityApp, type Route, TlsSite } from './harness.ts';
 
 const USER = 'ann';
@@ -55,6 +55,15 @@ describe.each([
     ]);
   });
 
+  it('takes the keyboard: the user name has the focus, and Escape cancels', async () => {
+    await app.clickInWebView('#members');
+    await signInDialog();
+    expect(await app.shell(`document.activeElement === document.querySelector('.dialog input')`)).toBe(true);
+    await press(app.app, 'Escape');
+    await app.waitInWebView(`document.getElementById('refused')?.textContent === 'Members only'`);
+    expect(await app.dialogTexts()).toEqual([]);
+  });
+
   it('signs in with what the user typed, for this run only', async () => {
     await app.clickInWebView('#members');
     await signInDialog();
@@ -64,7 +73,10 @@ describe.each([
       'text',
       'password',
     ]);
-    await app.pressDialogButton('OK');
+    // Enter in a field is OK.
+    const enter = { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, nativeVirtualKeyCode: 13 };
+    await app.app.window.page.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...enter });
+    await app.app.window.page.send('Input.dispatchKeyEvent', { type: 'keyUp', ...enter });
 
     await app.waitInWebView(`document.getElementById('inside')?.textContent === 'Welcome, member'`);
     await app.waitInWebView(
