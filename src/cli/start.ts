@@ -56,7 +56,11 @@ export async function openApp(options: StartOptions): Promise<DesktopApp | null>
 export async function runApp(options: StartOptions, log: (line: string) => void): Promise<number> {
   const app = await openApp(options);
   if (!app) {
-    log(`${options.identity.name} is already running; it took the link.`);
+    log(
+      options.link === undefined
+        ? `${options.identity.name} is already running.`
+        : `${options.identity.name} is already running; it took the link.`,
+    );
     return 0;
   }
   const stop = () => void app.close();

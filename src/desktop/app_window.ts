@@ -100,6 +100,8 @@ export interface AppWindow {
   close(): Promise<void>;
   /** Resizes the page to the phone in portrait or landscape. */
   setLandscape(landscape: boolean): Promise<void>;
+  /** Shows the window again where it was minimised, and raises and focuses it. */
+  toFront(): Promise<void>;
   /** Full screen: the window fills the screen (not when headless) and the status band goes. */
   enterFullScreen(): Promise<void>;
 }
@@ -333,6 +335,12 @@ async function prepareWindow(
       await browser.close();
     },
     setLandscape: (landscape) => setSize(phoneSize(landscape)),
+    async toFront() {
+      const { bounds } = await cdp.browser.send('Browser.getWindowBounds', { windowId });
+      if (bounds.windowState === 'minimized')
+        await cdp.browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await page.send('Page.bringToFront');
+    },
     async enterFullScreen() {
       scene.fullScreen = true;
       if (!options.headless)

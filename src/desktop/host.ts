@@ -15,6 +15,7 @@ import type { App } from '../app/runtime.ts';
 import { createSettings } from '../app/settings.ts';
 import { type AppWindow, openAppWindow, type WebViewsBinding, type WebViewsDeps } from './app_window.ts';
 import { findChromium, refusedUserAgent } from './chromium.ts';
+import { ignoreClosed } from './closed.ts';
 import { preparePrivateFolder } from './data_folder.ts';
 import { FolderAssets } from './ports/assets.ts';
 import { processConsole } from './ports/console.ts';
@@ -147,7 +148,14 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   // The app opens a later start's link as it opens its own: deep links on, and a link that
   // normalises to an address of the site's kind.
   const accepts = (l: string) => settings['module_status_deeplink'] === '1' && deeplinkToUrl(l) !== '';
-  const instance = await acquireSingleInstance(appId, link, { dataDir, env, accepts });
+  // A later start brings the window to the front, with or without a link.
+  let toFront = () => {};
+  const instance = await acquireSingleInstance(appId, link, {
+    dataDir,
+    env,
+    accepts,
+    onLaterStart: () => toFront(),
+  });
   if (!instance.primary) return { handedOver: true };
 
   const { origin, sameSite } = chooseShellOrigin(siteAddress);
@@ -182,6 +190,9 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     throw error;
   }
   const { browser, scene, shell } = window;
+  toFront = () => {
+    window.toFront().catch(ignoreClosed('Bringing the window to the front', console));
+  };
   keepGoingOnUnhandledFailures(console);
   const report = (what: string) => (error: unknown) =>
     console.warn(`siteshell: ${what} failed: ${describe(error)}`);

@@ -57,8 +57,25 @@ describe.skipIf(missing !== null)('the app window on a real display', () => {
   async function start(appId: string): Promise<DesktopApp> {
     resetSettingsForTests();
     requests.length = 0;
+    const started = await startDesktopApp(launch(appId));
+    if ('handedOver' in started) throw new Error('Another app took this start.');
+    await eventually(
+      () =>
+        inShell<boolean>(
+          started,
+          `!!document.querySelector('iframe') && !!document.querySelector('.bottom-bar')`,
+        ),
+      'the home screen',
+    );
+    // The web view's page is in: it tells the site so.
+    await eventually(async () => requests.includes('/loaded'), 'the home page');
+    return started;
+  }
+
+  /** How the app of `appId` is started, the same each time. */
+  function launch(appId: string): Parameters<typeof startDesktopApp>[0] {
     const data = join(dir, appId);
-    const started = await startDesktopApp({
+    return {
       settings: {
         app_url: site.url('/'),
         module_status_splash: '0',
@@ -73,19 +90,7 @@ describe.skipIf(missing !== null)('the app window on a real display', () => {
       chromiumPath: findChromium(),
       env: { ...process.env, ...display.env(), HOME: data, XDG_RUNTIME_DIR: data },
       hostResolverRules: CLOSED_NETWORK,
-    });
-    if ('handedOver' in started) throw new Error('Another app took this start.');
-    await eventually(
-      () =>
-        inShell<boolean>(
-          started,
-          `!!document.querySelector('iframe') && !!document.querySelector('.bottom-bar')`,
-        ),
-      'the home screen',
-    );
-    // The web view's page is in: it tells the site so.
-    await eventually(async () => requests.includes('/loaded'), 'the home page');
-    return started;
+    };
   }
 
   async function windowOf(appId: string): Promise<string> {
@@ -245,6 +250,25 @@ describe.skipIf(missing !== null)('the app window on a real display', () => {
       expect(requests.filter((r) => r === '/next')).toHaveLength(1);
       // The tab's window may show before the app has closed it.
       await expect.poll(windowClasses, { timeout: 10_000 }).toEqual(classes);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('comes back to the front, minimised or not, when the app is started again', async () => {
+    const appId = 'test.window.again';
+    const app = await start(appId);
+    try {
+      const window = await windowOf(appId);
+      const hidden = async () => (await display.property(window, '_NET_WM_STATE')).includes('HIDDEN');
+      await display.x('xdotool', ['windowminimize', window]);
+      await eventually(hidden, 'the window to be minimised');
+      expect(await startDesktopApp(launch(appId))).toEqual({ handedOver: true });
+      await eventually(async () => !(await hidden()), 'the window to show again');
+      await eventually(
+        async () => (await display.x('xdotool', ['getactivewindow'])).trim() === window,
+        'the window to be the active one',
+      );
     } finally {
       await app.close();
     }
