@@ -8,15 +8,21 @@
  * `Fetch.authRequired`; challenges of one origin and realm at once share one dialog, and the
  * answer's credentials stay in Chromium's memory for this run, for that origin, as a browser
  * keeps them.
- * A page of another site is a cross-site frame, for which Chromium asks nothing and lets the 401
- * through: the host then cancels that response, keeps the credentials for the page's origin in
- * its own memory for this run, and loads the address again, sending them with every request of
- * the web view to that origin.
+ * A page of another site is a cross-site frame, for which Chromium asks nothing about its
+ * document nor its images and lets the 401 through: the host then asks the app (sharing the
+ * dialog as above), keeps the credentials for the page's origin in its own memory for this run,
+ * sends them with every request of the web view to that origin, and has the document loaded
+ * again or the image asked for again.
  *
  * The credentials never go to another origin, never to the disk, and never into a log line.
  */
 import type { Protocol } from 'devtools-protocol';
-import type { HttpAuthChallenge, WebViewController, WebViewHandlers } from '../../app/platform/web_view.ts';
+import type {
+  HttpAuthAnswer,
+  HttpAuthChallenge,
+  WebViewController,
+  WebViewHandlers,
+} from '../../app/platform/web_view.ts';
 import type { CdpSession } from '../cdp.ts';
 import { reportUnlessClosed } from './describe.ts';
 import type { FrameSessions } from './frame_sessions.ts';
@@ -41,8 +47,8 @@ export class HttpAuth {
   readonly #credentials = new Map<string, string>();
   /** Requests whose challenge Chromium asked about: their 401 that follows a cancel is the page to show. */
   readonly #askedByChromium = new Set<string>();
-  /** The app's answer being waited for, by origin, scheme and realm. */
-  readonly #asking = new Map<string, Promise<AuthAnswer>>();
+  /** The app's answer being waited for, by origin and realm. */
+  readonly #asking = new Map<string, Promise<HttpAuthAnswer>>();
   #listening = false;
 
   constructor(deps: HttpAuthDeps) {
@@ -58,57 +64,66 @@ export class HttpAuth {
 
   /**
    * Chromium asks for the credentials of a request of the web view: its document or any other
-   * request of its pages. Challenges of one origin and realm that come while one is being asked
-   * get that one's answer, so that a page's burst of requests shows one dialog.
+   * request of its pages.
    */
-  onAuthRequired(event: AuthRequired): Promise<AuthAnswer> {
+  async onAuthRequired(event: AuthRequired): Promise<AuthAnswer> {
     const cancel: AuthAnswer = { response: 'CancelAuth' };
-    if (event.authChallenge.source === 'Proxy' || !this.#deps.handlers.onHttpAuth)
-      return Promise.resolve(cancel);
-    if (event.resourceType === 'Document') this.#askedByChromium.add(event.requestId);
-    const { origin, scheme, realm } = event.authChallenge;
-    const key = JSON.stringify([origin, scheme, realm]);
-    const pending = this.#asking.get(key);
-    if (pending) return pending;
-    const answer = this.#askApp(origin, realm).finally(() => this.#asking.delete(key));
-    this.#asking.set(key, answer);
-    return answer;
-  }
-
-  async #askApp(origin: string, realmText: string): Promise<AuthAnswer> {
-    const { handlers, controller } = this.#deps;
+    if (event.authChallenge.source === 'Proxy' || !this.#deps.handlers.onHttpAuth) return cancel;
+    // Documents and images come back at the response stage, where their 401 is then the answer.
+    if (event.resourceType === 'Document' || event.resourceType === 'Image') {
+      this.#askedByChromium.add(event.requestId);
+    }
+    const { origin, realm } = event.authChallenge;
     let host = '';
     try {
       host = new URL(origin).host;
     } catch {
       // no origin: the challenge is shown without one
     }
-    const realm = realmText === '' ? null : realmText;
-    const answer = await handlers.onHttpAuth!(controller, { host, realm });
-    if (answer.action !== 'proceed' || answer.username === '' || answer.password === '') {
-      return { response: 'CancelAuth' };
-    }
+    const answer = await this.#askOnce(origin, { host, realm: realm === '' ? null : realm });
+    if (!signsIn(answer)) return cancel;
     return { response: 'ProvideCredentials', username: answer.username, password: answer.password };
   }
 
   /**
-   * A document response of the web view: answers how it goes on when it is a challenge of the
-   * web view's own document, or null to leave it to the web view.
+   * The app's answer to a challenge. Challenges of one origin and realm that come while one is
+   * being asked get that one's answer, so that a page's burst of requests shows one dialog.
+   */
+  #askOnce(origin: string, challenge: HttpAuthChallenge): Promise<HttpAuthAnswer> {
+    const key = JSON.stringify([origin, challenge.realm]);
+    const pending = this.#asking.get(key);
+    if (pending) return pending;
+    const { handlers, controller } = this.#deps;
+    const asked = Promise.resolve()
+      .then(() => handlers.onHttpAuth!(controller, challenge))
+      .finally(() => this.#asking.delete(key));
+    this.#asking.set(key, asked);
+    return asked;
+  }
+
+  /**
+   * A response that Chromium let through without asking (a cross-site frame's): answers how it
+   * goes on when it is a challenge of the web view's own document or of an image of its pages,
+   * or null to leave it to the web view. Signed in, the document loads again and the image is
+   * asked for again, both now with the credentials.
    */
   async onResponse(pause: RequestPause): Promise<ResponseVerdict | null> {
-    const { handlers, controller } = this.#deps;
+    const { handlers } = this.#deps;
     if (this.#askedByChromium.delete(pause.requestId)) return null;
-    if (pause.responseStatusCode !== 401 || pause.frameId !== this.#deps.frameId()) return null;
+    const isDocument = pause.resourceType === 'Document';
+    const ours = isDocument ? pause.frameId === this.#deps.frameId() : this.#deps.owns(pause.frameId);
+    if (pause.responseStatusCode !== 401 || !ours) return null;
     const challenge = challengeOf(pause);
     if (!challenge || !handlers.onHttpAuth) return null;
-    const answer = await handlers.onHttpAuth(controller, challenge.challenge);
-    if (answer.action !== 'proceed' || answer.username === '' || answer.password === '') {
+    const answer = await this.#askOnce(challenge.origin, challenge.challenge);
+    if (!signsIn(answer)) {
       this.#credentials.delete(challenge.origin);
       return 'continue';
     }
     const token = Buffer.from(`${answer.username}:${answer.password}`, 'utf8').toString('base64');
     await this.#remember(challenge.origin, `Basic ${token}`);
     const url = pause.request.url + (pause.request.urlFragment ?? '');
+    if (!isDocument) return { askAgain: url };
     setImmediate(() => {
       this.#deps
         .load(url)
@@ -151,6 +166,11 @@ export class HttpAuth {
       reportUnlessClosed(this.#deps.report, 'Letting a request go on')(error);
     }
   }
+}
+
+/** Whether the app's answer signs in: proceed, with a user name and a password. */
+function signsIn(answer: HttpAuthAnswer): boolean {
+  return answer.action === 'proceed' && answer.username !== '' && answer.password !== '';
 }
 
 /** The challenge of a 401 response: its origin, host and realm; null without a challenge. */

@@ -103,6 +103,10 @@ export class WebViewFacilities implements DocumentOwner {
     return this.#auth.onAuthRequired(challenge);
   }
 
+  async onChallenge(pause: RequestPause): Promise<ResponseVerdict> {
+    return (await this.#auth.onResponse(pause)) ?? 'continue';
+  }
+
   async onResponse(pause: RequestPause): Promise<ResponseVerdict> {
     if (pause.frameId === this.#view.frameId) this.#pending = null;
     const challenge = await this.#auth.onResponse(pause);

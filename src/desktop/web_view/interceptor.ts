@@ -10,8 +10,12 @@ export type HeaderEntry = Protocol.Fetch.HeaderEntry;
 
 /** How a paused document request goes on: as it is, or cancelled (the old document stays). */
 export type RequestVerdict = 'continue' | 'abort';
-/** How a paused document response goes on: as it is, cancelled, or with other headers. */
-export type ResponseVerdict = 'continue' | 'abort' | { readonly headers: HeaderEntry[] };
+/**
+ * How a paused response goes on: as it is, cancelled, with other headers, or sent to ask its
+ * address again (a redirect to it, for a request that will now carry credentials).
+ */
+export type ResponseVerdict =
+  'continue' | 'abort' | { readonly headers: HeaderEntry[] } | { readonly askAgain: string };
 export type AuthRequired = Protocol.Fetch.AuthRequiredEvent;
 export type AuthAnswer = Protocol.Fetch.AuthChallengeResponse;
 
@@ -20,8 +24,10 @@ export interface DocumentOwner {
   owns(frameId: string): boolean;
   onRequest(pause: RequestPause): Promise<RequestVerdict>;
   onResponse(pause: RequestPause): Promise<ResponseVerdict>;
-  /** A server asks a document request for credentials; without an answer it is cancelled. */
+  /** A server asks a request for credentials; without an answer it is cancelled. */
   onAuthRequired?(challenge: AuthRequired): Promise<AuthAnswer>;
+  /** A 401 answers an image of the owner's pages, which Chromium did not ask about. */
+  onChallenge?(pause: RequestPause): Promise<ResponseVerdict>;
 }
 
 /** One answer of the shell: a file of the shell page, by address. */
@@ -89,6 +95,8 @@ export class RequestInterceptor {
         { urlPattern: '*', requestStage: 'Request' },
         { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
         { urlPattern: `*${DIALOG_PATH}`, requestStage: 'Request' },
+        // Chromium asks nothing about an image of a cross-site frame that a server challenges.
+        { urlPattern: '*', resourceType: 'Image', requestStage: 'Response' },
       ],
     });
   }
@@ -144,12 +152,19 @@ export class RequestInterceptor {
       await this.browser.send('Fetch.failRequest', { requestId, errorReason: pause.responseErrorReason });
       return;
     }
-    const owner = this.#owner(pause);
-    const verdict = owner ? await this.#ask(() => owner.onResponse(pause), 'continue') : 'continue';
+    const verdict = await this.#responseVerdict(pause);
     if (verdict === 'continue') {
       await this.browser.send('Fetch.continueResponse', { requestId });
     } else if (verdict === 'abort') {
       await this.browser.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+    } else if ('askAgain' in verdict) {
+      await this.browser.send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: 307,
+        responseHeaders: [{ name: 'Location', value: verdict.askAgain }],
+        // Without a body (even an empty one) Chromium does not follow the redirect.
+        body: '',
+      });
     } else {
       const body = await this.browser.send('Fetch.getResponseBody', { requestId });
       await this.browser.send('Fetch.fulfillRequest', {
@@ -181,6 +196,20 @@ export class RequestInterceptor {
       ],
       body: Buffer.from(JSON.stringify(answer)).toString('base64'),
     });
+  }
+
+  #responseVerdict(pause: RequestPause): Promise<ResponseVerdict> {
+    if (pause.resourceType === 'Document') {
+      const owner = this.#owner(pause);
+      return owner ? this.#ask(() => owner.onResponse(pause), 'continue') : Promise.resolve('continue');
+    }
+    const owner =
+      pause.responseStatusCode === 401
+        ? this.owners.find((o) => o.onChallenge && o.owns(pause.frameId))
+        : undefined;
+    return owner?.onChallenge
+      ? this.#ask(() => owner.onChallenge!(pause), 'continue')
+      : Promise.resolve('continue');
   }
 
   async #authRequired(challenge: AuthRequired): Promise<void> {

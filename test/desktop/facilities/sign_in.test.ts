@@ -97,11 +97,10 @@ describe.each([
 });
 
 describe.each([
-  { where: 'beside the site', host: 'www.siteshell.test', images: true },
-  // Chromium itself refuses a sign-in prompt to an image of a cross-site frame: the image gets
-  // the 401, and nothing asks the app.
-  { where: 'on an origin of its own', host: 'localhost', images: false },
-])("the page's own requests that the server challenges, with the shell $where", ({ host, images }) => {
+  { where: 'beside the site', host: 'www.siteshell.test' },
+  // Chromium asks nothing about an image of a cross-site frame: its 401 comes through.
+  { where: 'on an origin of its own', host: 'localhost' },
+])("the page's own requests that the server challenges, with the shell $where", ({ host }) => {
   let site: TlsSite;
   let app: FacilityApp;
   useSignInApp(
@@ -124,7 +123,7 @@ describe.each([
   it.each([
     ['fetch', '#fetch', '401'],
     ['XMLHttpRequest', '#xhr', '401'],
-    ...(images ? [['image', '#image', 'error']] : []),
+    ['image', '#image', 'error'],
   ])('a %s: the sign-in dialog; on cancel the request gets the 401', async (_, button, refused) => {
     const asked = app.asked.filter((a) => a.handler === 'onHttpAuth').length;
     await app.clickInWebView(button);
@@ -218,7 +217,7 @@ const PAGE_ASKING = `<p id="state">waiting</p>
 <button id="fetch" onclick="ask('fetch')">Fetch</button>
 <button id="xhr" onclick="ask('xhr')">XHR</button>
 <button id="image" onclick="ask('image')">Image</button>
-<button id="two" onclick="ask('fetch', 'again')">Two at once</button>`;
+<button id="two" onclick="ask('fetch', 'image')">Two at once</button>`;
 
 /** Types into the sign-in dialog's field labelled `label`, as the user does. */
 async function typeIntoDialog(app: FacilityApp, label: string, text: string): Promise<void> {
