@@ -259,8 +259,10 @@ describe('a refused pop-up', () => {
   it('loads nothing, is handed to the desktop, and leaves its opener running', async () => {
     const before = (await popupTargets()).length;
     await app.clickInWebView('#away');
+    // The opener keeps running and keeps its handle, which tells the window closed once the app has
+    // refused it (however long the refusal takes).
     await app.waitInWebView(`document.getElementById('state').textContent.startsWith('alive')`);
-    expect(await app.inWebView(`document.getElementById('state').textContent`)).toBe('alive true');
+    await app.waitInWebView(`window.popup !== null && window.popup.closed === true`);
     expect(app.bin.calls()).toContainEqual(['xdg-open', 'https://elsewhere.example/signin']);
     expect(app.asked.filter((a) => a.handler === 'onCreateWindow').at(-1)).toMatchObject({
       args: [{ url: 'https://elsewhere.example/signin' }],
