@@ -146,8 +146,9 @@ describe('the shell keeps answering while the page does not', () => {
     await app?.close();
     app = await FacilityApp.start(site, { settings: baseSettings(site, chrome) });
     const started = site.requestsFor('/started').length;
-    await app.goTo(`/block-${i}`);
-    await expect.poll(() => site.requestsFor('/started').length).toBe(started + 1);
+    // Not goTo: a look into the page once it has loaded could come after it blocks, and never end.
+    await app.inWebView(`location.href = '/block-${i}'`);
+    await expect.poll(() => site.requestsFor('/started').length, { timeout: 10_000 }).toBe(started + 1);
     await sleep(600);
     if (i < 3) {
       // The page's own dialog is the app's, drawn by the shell while the page waits; Escape answers it.
