@@ -43,6 +43,7 @@ interface Message {
 /** One session (the browser's when `sessionId` is undefined), with typed commands and events. */
 export class CdpSession {
   readonly #events = new EventEmitter();
+  #detached = false;
 
   constructor(
     readonly connection: CdpConnection,
@@ -56,7 +57,18 @@ export class CdpSession {
     ...params: CdpParams<M> extends undefined ? [] : [CdpParams<M>]
   ): Promise<CdpResult<M>>;
   send<M extends CdpMethod>(method: M, params?: CdpParams<M>): Promise<CdpResult<M>> {
+    if (this.#detached) return Promise.reject(new CdpError('the target has detached', method));
     return this.connection.rawSend(method, params ?? {}, this.sessionId) as Promise<CdpResult<M>>;
+  }
+
+  /** Whether the session's target has detached; its commands then fail at once. */
+  get detached(): boolean {
+    return this.#detached;
+  }
+
+  /** @internal */
+  markDetached(): void {
+    this.#detached = true;
   }
 
   on<E extends CdpEventName>(event: E, listener: (params: CdpEventParams<E>) => void): () => void {
@@ -99,6 +111,8 @@ export class CdpConnection {
   #closed = false;
   readonly #pending = new Map<number, Pending>();
   readonly #sessions = new Map<string, CdpSession>();
+  /** Sessions that detached: a session object asked for later fails its commands at once. */
+  readonly #detached = new Set<string>();
   readonly browser: CdpSession;
   /** Exceptions thrown by event listeners land here. */
   onListenerError: (error: unknown) => void = () => {};
@@ -126,7 +140,8 @@ export class CdpConnection {
     let s = this.#sessions.get(sessionId);
     if (!s) {
       s = new CdpSession(this, sessionId);
-      this.#sessions.set(sessionId, s);
+      if (this.#detached.has(sessionId)) s.markDetached();
+      else this.#sessions.set(sessionId, s);
     }
     return s;
   }
@@ -190,7 +205,9 @@ export class CdpConnection {
       this.#pending.delete(id);
       p.reject(new CdpError('the target has detached', p.method));
     }
+    this.#sessions.get(sessionId)?.markDetached();
     this.#sessions.delete(sessionId);
+    this.#detached.add(sessionId);
   }
 
   #close(): void {

@@ -34,6 +34,12 @@ describe('commands to a session that detaches', () => {
     );
     const error = await pending.catch((e: unknown) => e);
     expect(isClosedTarget(error)).toBe(true);
+    // Later commands to it fail at once, without waiting for an answer that may never come.
+    const later = await cdp
+      .session('S1')
+      .send('Runtime.evaluate', { expression: '2' })
+      .catch((e: unknown) => e);
+    expect(isClosedTarget(later)).toBe(true);
   });
 
   describe('in Chromium', () => {
