@@ -163,7 +163,10 @@ describe('reloading', () => {
       await loaded(a);
       await inShell(a, 'window.sameShell = true');
       for (const focus of ['the shell', 'the web view']) {
-        if (focus === 'the web view') await clickAt(a, 200, 500);
+        if (focus === 'the web view') {
+          await webViewDrawn(a, /www\.shop\.test/);
+          await clickAt(a, 200, 500);
+        }
         const before = homeLoads();
         await chord(a, key, code, keyCode, modifiers);
         await expect.poll(homeLoads, { message: `a reload from ${focus}` }).toBe(before + 1);
