@@ -28,7 +28,7 @@ import { DesktopLinkLauncher } from './ports/link_launcher.ts';
 import { DesktopMessageBars } from './ports/message_bars.ts';
 import { DesktopDeviceInfo, DesktopPermissions } from './ports/permissions.ts';
 import { DesktopScreenshotBlocker } from './ports/screenshot_blocker.ts';
-import { DesktopShareSheet, systemClipboard } from './ports/share.ts';
+import { DesktopShareSheet, firstClipboard, systemClipboard } from './ports/share.ts';
 import { DesktopSystemChrome } from './ports/system_chrome.ts';
 import { systemClock, systemTimers } from './ports/time.ts';
 import { DesktopUi } from './ports/ui.ts';
@@ -258,7 +258,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     saver: new DesktopDirectorySaver({ env }),
     share: new DesktopShareSheet(
       dialogs,
-      systemClipboard(env),
+      firstClipboard(systemClipboard(env), (text) => shell.copyText(text)),
       new HandOffLimit({ kind: 'share dialogs', console, now: () => clock.nowMillis() }),
     ),
     incomingLinks: instance.links,

@@ -176,6 +176,22 @@ export class ShellWindow implements SceneSink {
     this.#call('back()');
   }
 
+  /**
+   * Puts `text` on the clipboard through the shell's own document, as for the user's click that
+   * asked for it. Rejects when the browser refused.
+   */
+  async copyText(text: string): Promise<void> {
+    const contextId = this.#contextId;
+    if (contextId === null) throw new Error('The shell is not there to copy.');
+    const { exceptionDetails } = await this.#options.page.send('Runtime.evaluate', {
+      expression: `navigator.clipboard.writeText(${JSON.stringify(text)})`,
+      contextId,
+      awaitPromise: true,
+      userGesture: true,
+    });
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+  }
+
   /** Escape from outside the shell's own document: closes the topmost dialog or the drawer. */
   escape(): void {
     this.#call('escape()');

@@ -37,10 +37,11 @@ export class DesktopShareSheet implements ShareSheet {
         {
           label: COPY,
           onPressed: () => {
-            dialog.close();
-            this.copy(text).catch(() => {
-              // No clipboard on this desktop: the text stayed in view for the user to select.
-            });
+            // Where no clipboard takes the text, it stays in view for the user to select.
+            this.copy(text).then(
+              () => dialog.close(),
+              () => {},
+            );
           },
         },
         { label: CLOSE, onPressed: () => dialog.close() },
@@ -50,6 +51,22 @@ export class DesktopShareSheet implements ShareSheet {
     });
     void dialog.closed.then(taken.done);
   }
+}
+
+/** The first of `copies` that takes the text; rejects with the last one's failure. */
+export function firstClipboard(...copies: readonly CopyText[]): CopyText {
+  return async (text) => {
+    let failure: unknown = new Error('no clipboard');
+    for (const copy of copies) {
+      try {
+        await copy(text);
+        return;
+      } catch (error) {
+        failure = error;
+      }
+    }
+    throw failure;
+  };
 }
 
 /**

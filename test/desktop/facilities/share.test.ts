@@ -46,3 +46,17 @@ it('shows the shared text in a dialog, copies it on "Copy", and leaves the page 
   // Only the clipboard ran: nothing handed the share command to the desktop.
   expect(app.bin.calls().map(([program]) => program)).toEqual(['wl-copy']);
 });
+
+it("copies through the app window's own clipboard where the desktop's program fails", async () => {
+  app.bin.add('wl-copy', 'exit 1');
+  await app.clickInWebView('#share');
+  await app.waitInShell(`document.querySelector('.dialog')`);
+  await app.pressDialogButton('Copy');
+  await expect.poll(() => app.dialogTexts()).toEqual([]);
+  const origin = await app.shell<string>('location.origin');
+  await app.app.window.browser.cdp.browser.send('Browser.grantPermissions', {
+    origin,
+    permissions: ['clipboardReadWrite'],
+  });
+  expect(await app.shell('navigator.clipboard.readText()')).toBe('Hello World €');
+});

@@ -36,12 +36,14 @@ describe('the share dialog', () => {
     expect(dialogs.open).toEqual([]);
   });
 
-  it('closes quietly when there is no clipboard', async () => {
+  it('keeps the text in view when no clipboard takes it', async () => {
     const { dialogs, sheet: share } = sheet(() => Promise.reject(new Error('no clipboard')));
     await share.share('x', null, ORIGIN);
-    dialogs.topmost!.press('Copy');
+    const shown = dialogs.topmost;
+    shown!.press('Copy');
     await new Promise((r) => setTimeout(r, 0));
-    expect(dialogs.open).toEqual([]);
+    expect(dialogs.open).toHaveLength(1);
+    expect(dialogs.topmost).toBe(shown);
   });
 });
 
