@@ -180,14 +180,18 @@ describe('a page that steers a click onto "Allow"', () => {
   const result = () => app.inWebView<string>(`document.getElementById('result').textContent`);
   /** Where the topmost dialog's "Allow" is, as soon as the dialog is in the shell. */
   const allowButton = () =>
-    app.waitInShell<{ x: number; y: number }>(`(() => {
+    app.waitInShell<{ x: number; y: number }>(
+      `(() => {
       const b = [...document.querySelectorAll('.dialog .dialog-actions button')].find((b) => b.textContent === 'Allow');
-      if (!b) return null; const r = b.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
+      if (!b) return null; const r = b.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+      20_000,
+    );
   const page = () => app.app.window.page;
 
   it('takes no click on the prompt until it has been on screen a moment', async () => {
     // A double click on the bait: the first asks for the camera, the second lands on "Allow".
     await app.clickInWebView('#bait-camera');
+    await expect.poll(result).toBe('asking');
     const allow = await allowButton();
     await clickAt(app.app, allow.x, allow.y);
     await new Promise((r) => setTimeout(r, 800));
