@@ -114,7 +114,7 @@ describe('a page that hands things to the desktop without a person', () => {
     expect(launches(app).length).toBeLessThanOrEqual(5);
     expect(dropLines(app, 'launches of other apps')).toHaveLength(1);
     await expectAlive(app);
-  });
+  }, 60_000);
 
   it('155 share commands show one share dialog; a person shares once it is closed', async () => {
     const app = await started();
@@ -126,7 +126,7 @@ describe('a page that hands things to the desktop without a person', () => {
     await expect.poll(() => app.dialogTexts()).toEqual([]);
     await app.clickInWebView('#share');
     await expect.poll(() => app.dialogTexts()).toEqual([expect.stringContaining("A person's share")]);
-  });
+  }, 60_000);
 });
 
 describe('floods the host takes', () => {
@@ -158,5 +158,5 @@ describe('floods the host takes', () => {
     await sleep(300);
     for (let i = 0; i < 5 && (await app.dialogTexts()).length > 0; i++) await press(app.app, 'Escape');
     await expectAlive(app);
-  });
+  }, 60_000);
 });

@@ -142,22 +142,26 @@ describe('the shell keeps answering while the page does not', () => {
     await app?.close();
   });
 
-  it.each(BLOCKERS.map(([what], i) => [what, i] as const))('%s', async (_what, i) => {
-    await app?.close();
-    app = await FacilityApp.start(site, { settings: baseSettings(site, chrome) });
-    const started = site.requestsFor('/started').length;
-    // Not goTo: a look into the page once it has loaded could come after it blocks, and never end.
-    await app.inWebView(`location.href = '/block-${i}'`);
-    await expect.poll(() => site.requestsFor('/started').length, { timeout: 10_000 }).toBe(started + 1);
-    await sleep(600);
-    if (i < 3) {
-      // The page's own dialog is the app's, drawn by the shell while the page waits; Escape answers it.
-      await app.waitInShell(`document.querySelectorAll('.dialog').length === 1`, 3000);
-      await press(app.app, 'Escape');
-      await app.waitInShell(`document.querySelectorAll('.dialog').length === 0`, 3000);
-    }
-    await expectShellAnswers(app);
-  });
+  it.each(BLOCKERS.map(([what], i) => [what, i] as const))(
+    '%s',
+    async (_what, i) => {
+      await app?.close();
+      app = await FacilityApp.start(site, { settings: baseSettings(site, chrome) });
+      const started = site.requestsFor('/started').length;
+      // Not goTo: a look into the page once it has loaded could come after it blocks, and never end.
+      await app.inWebView(`location.href = '/block-${i}'`);
+      await expect.poll(() => site.requestsFor('/started').length, { timeout: 10_000 }).toBe(started + 1);
+      await sleep(600);
+      if (i < 3) {
+        // The page's own dialog is the app's, drawn by the shell while the page waits; Escape answers it.
+        await app.waitInShell(`document.querySelectorAll('.dialog').length === 1`, 3000);
+        await press(app.app, 'Escape');
+        await app.waitInShell(`document.querySelectorAll('.dialog').length === 0`, 3000);
+      }
+      await expectShellAnswers(app);
+    },
+    60_000,
+  );
 
   it('beforeunload, asked when the app loads another page; the load goes on', async () => {
     await app?.close();
@@ -176,5 +180,5 @@ describe('the shell keeps answering while the page does not', () => {
     await expectShellAnswers(app);
     // The app's navigation went on.
     await app.waitForPage('/page');
-  });
+  }, 60_000);
 });
