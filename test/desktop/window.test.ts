@@ -100,6 +100,16 @@ describe.skipIf(missing !== null)('the app window on a real display', () => {
     );
   }
 
+  /** Runs `body` with the app of `appId` started and its window found; closes the app after. */
+  async function withApp(appId: string, body: (app: DesktopApp, window: string) => Promise<void>) {
+    const app = await start(appId);
+    try {
+      await body(app, await windowOf(appId));
+    } finally {
+      await app.close();
+    }
+  }
+
   /** Clicks at a point of the web view (its own coordinates) with the real mouse. */
   async function clickInWebView(app: DesktopApp, window: string, x: number, y: number, keys: string[] = []) {
     const g = await display.geometry(window);
@@ -202,10 +212,7 @@ describe.skipIf(missing !== null)('the app window on a real display', () => {
   });
 
   it("keeps the browser's shortcuts: nothing opens, the reload keys reload the page and never the shell", async () => {
-    const appId = 'test.window.keys';
-    const app = await start(appId);
-    try {
-      const window = await windowOf(appId);
+    await withApp('test.window.keys', async (app, window) => {
       const classes = await windowClasses();
       await inShell(app, 'window.sameShell = true');
       await clickInWebView(app, window, 50, 30);
@@ -230,16 +237,11 @@ describe.skipIf(missing !== null)('the app window on a real display', () => {
       expect(targetInfos.filter((t) => t.type === 'page').map((t) => t.targetId)).toEqual([
         app.window.targetId,
       ]);
-    } finally {
-      await app.close();
-    }
+    });
   });
 
   it('closes a tab a link opens behind the app and loads its address in the web view instead', async () => {
-    const appId = 'test.window.tabs';
-    const app = await start(appId);
-    try {
-      const window = await windowOf(appId);
+    await withApp('test.window.tabs', async (app, window) => {
       const classes = await windowClasses();
       await clickInWebView(app, window, 20, 120, ['ctrl']);
       const cdp = app.window.browser.cdp.browser;
@@ -250,27 +252,20 @@ describe.skipIf(missing !== null)('the app window on a real display', () => {
       expect(requests.filter((r) => r === '/next')).toHaveLength(1);
       // The tab's window may show before the app has closed it.
       await expect.poll(windowClasses, { timeout: 10_000 }).toEqual(classes);
-    } finally {
-      await app.close();
-    }
+    });
   });
 
   it('comes back to the front, minimised or not, when the app is started again', async () => {
-    const appId = 'test.window.again';
-    const app = await start(appId);
-    try {
-      const window = await windowOf(appId);
+    await withApp('test.window.again', async (_app, window) => {
       const hidden = async () => (await display.property(window, '_NET_WM_STATE')).includes('HIDDEN');
       await display.x('xdotool', ['windowminimize', window]);
       await eventually(hidden, 'the window to be minimised');
-      expect(await startDesktopApp(launch(appId))).toEqual({ handedOver: true });
+      expect(await startDesktopApp(launch('test.window.again'))).toEqual({ handedOver: true });
       await eventually(async () => !(await hidden()), 'the window to show again');
       await eventually(
         async () => (await display.x('xdotool', ['getactivewindow'])).trim() === window,
         'the window to be the active one',
       );
-    } finally {
-      await app.close();
-    }
+    });
   });
 });
