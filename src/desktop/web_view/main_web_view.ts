@@ -1,7 +1,7 @@
 import type { Console } from '../../app/platform/console.ts';
 import type { WebViewController, WebViewDescription, WebViewHandlers } from '../../app/platform/web_view.ts';
 import type { CdpSession } from '../cdp.ts';
-import { ignoreClosed } from '../closed.ts';
+import { ignoreClosed, isClosedTarget } from '../closed.ts';
 import { WebViewCore, type WebViewKind } from './core.ts';
 import { describe } from './describe.ts';
 import type { FrameSessions } from './frame_sessions.ts';
@@ -193,12 +193,18 @@ export class MainWebView implements DocumentOwner, WebViewKind {
 
   async reload(): Promise<void> {
     const world = this.#core.hostWorld();
-    if (this.#loads.showsNoPage || !world) {
+    const again = async () => {
       const address = this.#loads.address ?? this.description.initialUrl;
       if (address !== null) await this.navigate(address);
-      return;
-    }
-    await world.session.send('Runtime.evaluate', { expression: 'location.reload()', contextId: world.id });
+    };
+    if (this.#loads.showsNoPage || !world) return await again();
+    await world.session
+      .send('Runtime.evaluate', { expression: 'location.reload()', contextId: world.id })
+      .catch(async (error: unknown) => {
+        // The document went while asked (an error page came, the frame changed process).
+        if (!isClosedTarget(error)) throw error;
+        await again();
+      });
   }
 
   pulled(): void {
