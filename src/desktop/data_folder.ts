@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { chmod, lstat, mkdir, open, readdir, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { PlatformError } from '../app/platform/errors.ts';
-import { errorCode } from './system/files.ts';
+import { errorCode, exists } from './system/files.ts';
 
 export const PRIVATE_FOLDER = 0o700;
 export const PRIVATE_FILE = 0o600;
@@ -62,15 +62,6 @@ async function makeFolders(dir: string): Promise<void> {
     if (dirname(path) === path) break;
   }
   for (const path of missing) await mkdir(path, { mode: PRIVATE_FOLDER });
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** Folders 0700 and files 0600, all the way down; links are left alone (never followed). */

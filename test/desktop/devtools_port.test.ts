@@ -3,22 +3,14 @@
  * and refuses requests that name another host and connections from web pages.
  */
 import { request } from 'node:http';
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopApp } from '../../src/desktop/host.ts';
-import { shellOnlyWebViews, startTestApp } from './harness.ts';
+import { freePort, shellOnlyWebViews, startTestApp } from './harness.ts';
 
 let app: DesktopApp;
 let port: number;
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 beforeAll(async () => {
   port = await freePort();

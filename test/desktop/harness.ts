@@ -4,7 +4,7 @@
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,6 +24,15 @@ import { startWebServer, type WebServer } from '../fixtures/web_server.ts';
 export { sleep } from '../fixtures/settle.ts';
 
 export const ASSETS_DIR = fileURLToPath(new URL('../../assets/', import.meta.url));
+
+/** A port on 127.0.0.1 that nothing listens on (until someone takes it). */
+export async function freePort(): Promise<number> {
+  const server = createNetServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
 
 export type Site = WebServer;
 

@@ -127,7 +127,8 @@ export function asPlatformError(
   return new PlatformError(`${message}: ${reason}`, code);
 }
 
-async function exists(path: string): Promise<boolean> {
+/** Whether anything (a link too) is at `path`. */
+export async function exists(path: string): Promise<boolean> {
   try {
     await lstat(path);
     return true;

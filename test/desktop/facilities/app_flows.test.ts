@@ -4,9 +4,8 @@
  * following the web view's loads.
  */
 import type { ServerResponse } from 'node:http';
-import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { centreOf, clickAt } from '../harness.ts';
+import { centreOf, clickAt, freePort } from '../harness.ts';
 import { baseSettings, FacilityApp, TlsSite } from './harness.ts';
 
 const ERROR_MESSAGE = 'The shop is closed for now.';
@@ -25,14 +24,6 @@ let downPort: number;
 const held: ServerResponse[] = [];
 /** Answers of /trickle: the first bytes sent, the document's head and body held back. */
 const trickling: ServerResponse[] = [];
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 beforeAll(async () => {
   site = await TlsSite.start();
