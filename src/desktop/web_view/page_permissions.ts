@@ -17,10 +17,11 @@ import type { ExecutionContext, FrameSessions } from './frame_sessions.ts';
 import { channelSetup, hearChannel, type PageChannel, pageScript } from './page_channel.ts';
 import { asRecord } from './page_scripts.ts';
 
-/** A request of the wrapper. */
+/** A request of the wrapper; `refused` asks whether the app refused `name` to the page's origin. */
 export type PermissionAsk =
   | { readonly kind: 'media'; readonly video: boolean; readonly audio: boolean }
-  | { readonly kind: 'geolocation' };
+  | { readonly kind: 'geolocation' }
+  | { readonly kind: 'refused'; readonly name: ChromiumPermission };
 
 /** The wrapper's channel, in the page's own world: a request, and whether the page may go on. */
 export const PERMISSION_CHANNEL: PageChannel<PermissionAsk, boolean> = {
@@ -29,6 +30,9 @@ export const PERMISSION_CHANNEL: PageChannel<PermissionAsk, boolean> = {
   validate: (message) => {
     const m = asRecord(message);
     if (m?.['kind'] === 'geolocation') return { kind: 'geolocation' };
+    const name = m?.['name'];
+    if (m?.['kind'] === 'refused' && (name === 'camera' || name === 'microphone' || name === 'geolocation'))
+      return { kind: 'refused', name };
     if (m?.['kind'] === 'media' && typeof m['video'] === 'boolean' && typeof m['audio'] === 'boolean') {
       return { kind: 'media', video: m['video'], audio: m['audio'] };
     }
@@ -58,6 +62,22 @@ const WRAPPER_BODY = `
       });
     };
     Object.defineProperty(media, 'getUserMedia', { ...fixed, value: getUserMedia });
+  }
+
+  // Chromium holds everything the app did not grant as denied; a page that checks first must
+  // read "prompt" until the app has answered, as in a browser before its first question.
+  const permissions = globalThis.navigator && navigator.permissions;
+  if (permissions && typeof permissions.query === 'function') {
+    const query = permissions.query;
+    const decided = ['camera', 'microphone', 'geolocation'];
+    Object.defineProperty(permissions, 'query', { ...fixed, value: function (descriptor) {
+      const status = query.call(this, descriptor);
+      const name = descriptor && descriptor.name;
+      if (!decided.includes(name)) return status;
+      return status.then((real) => real.state !== 'denied' ? real :
+        request({ kind: 'refused', name }).then((refused) =>
+          refused ? real : Object.create(real, { state: { value: 'prompt', enumerable: true } })));
+    } });
   }
 
   const geo = globalThis.navigator && navigator.geolocation;
@@ -126,7 +146,15 @@ export interface PagePermissionsDeps {
  * device to the page's origin in Chromium before the page's own call goes on.
  */
 export class PagePermissions {
+  /** What the app refused, by origin, in this run. */
+  readonly #refused = new Map<string, Set<ChromiumPermission>>();
+
   constructor(private readonly deps: PagePermissionsDeps) {}
+
+  /** Whether the app refused `name` to pages of `origin`. */
+  refused(origin: string, name: ChromiumPermission): boolean {
+    return this.#refused.get(origin)?.has(name) === true;
+  }
 
   /** Every camera, microphone and location request is refused unless the app grants it. */
   async denyAll(): Promise<void> {
@@ -140,6 +168,7 @@ export class PagePermissions {
 
   /** The app's answer to one request of a page of `origin`: whether the page may go on. */
   async decide(ask: PermissionAsk, origin: string): Promise<boolean> {
+    if (ask.kind === 'refused') return this.refused(origin, ask.name);
     if (ask.kind === 'geolocation') return this.#geolocation(origin);
     return this.#media(ask, origin);
   }
@@ -171,6 +200,12 @@ export class PagePermissions {
 
   async #set(names: readonly ChromiumPermission[], origin: string, granted: boolean): Promise<void> {
     const { browser, shellOrigin } = this.deps;
+    const refused = this.#refused.get(origin) ?? new Set<ChromiumPermission>();
+    for (const name of names) {
+      if (granted) refused.delete(name);
+      else refused.add(name);
+    }
+    this.#refused.set(origin, refused);
     await Promise.all(
       names.map((name) =>
         browser.send('Browser.setPermission', {

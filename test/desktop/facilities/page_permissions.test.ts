@@ -8,6 +8,7 @@ const PAGE = `<p id="result">idle</p>
 <button id="camera" onclick="media({ video: true })">Camera</button>
 <button id="microphone" onclick="media({ audio: true })">Microphone</button>
 <button id="location" onclick="locate()">Location</button>
+<button id="states" onclick="states()">States</button>
 <button id="bait-camera" onmousedown="media({ video: true })" style="width: 400px; height: 300px">Win a prize</button>
 <button id="bait-microphone" onmousedown="media({ audio: true })" style="width: 400px; height: 300px">Win again</button>
 <button id="around-microphone" onclick="media({ audio: true }, MediaDevices.prototype.getUserMedia)">Around</button>
@@ -20,6 +21,10 @@ const PAGE = `<p id="result">idle</p>
     own.call(navigator.mediaDevices, constraints).then(
       (stream) => show('granted ' + stream.getTracks().map((t) => t.kind + ':' + t.label).join(',')),
       (error) => show('refused ' + error.name));
+  }
+  function states() {
+    Promise.all(['camera', 'microphone', 'geolocation'].map((name) =>
+      navigator.permissions.query({ name }).then((s) => name + ':' + s.state))).then((all) => show(all.join(' ')));
   }
   function locate(own = navigator.geolocation.getCurrentPosition) {
     show('asking');
@@ -91,6 +96,10 @@ describe('the page asks for the camera, the microphone and the location', () => 
     await app?.close();
   });
 
+  it('reads "prompt" for every one of them before the app was asked', async () => {
+    expect(await ask(app, 'states', null, null)).toBe('camera:prompt microphone:prompt geolocation:prompt');
+  });
+
   it('gives the real camera once the user allows it, remembered for the app', async () => {
     expect(await ask(app, 'camera', 'Allow Facility Test to use your camera?', 'Allow')).toBe(
       'granted video:fake_device_0',
@@ -138,6 +147,10 @@ describe('the page asks for the camera, the microphone and the location', () => 
       { origin: new URL(site.url('/')).origin, allow: false, retain: false },
       { origin: new URL(site.url('/')).origin, allow: true, retain: true },
     ]);
+  });
+
+  it('reads what the app answered afterwards', async () => {
+    expect(await ask(app, 'states', null, null)).toBe('camera:granted microphone:denied geolocation:granted');
   });
 });
 
