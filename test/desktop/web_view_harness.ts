@@ -328,6 +328,13 @@ export class WebViewWindow {
 
   /** A trusted click on the centre of the web view document's element matching `selector`. */
   async click(selector: string): Promise<void> {
+    // The document a load event names may not be the one scripts reach yet (a history step).
+    await this.waitFor(
+      () =>
+        this.evaluate<boolean>(`!!document.querySelector(${JSON.stringify(selector)})`).catch(() => false),
+      selector,
+      10_000,
+    );
     await this.painted();
     const [x, y] = await this.evaluate<[number, number]>(
       `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`,
