@@ -22,14 +22,20 @@ export interface WindowPlace extends Bounds {
 export const MIN_SIZE = { width: 240, height: 320 } as const;
 
 /**
- * `wanted` moved and shrunk as little as needed to lie inside `area`; never smaller than
- * MIN_SIZE (nor than the area, on a screen smaller still).
+ * `wanted` inside `area`, moved and shrunk as little as needed. A window taller than the area
+ * keeps its top (the window manager put it below its title bar, which these bounds leave out)
+ * and is shrunk; never smaller than MIN_SIZE (nor than the area, on a screen smaller still).
  */
 export function fitInto(wanted: Bounds, area: Bounds): Bounds {
   const width = Math.min(Math.max(wanted.width, Math.min(MIN_SIZE.width, area.width)), area.width);
-  const height = Math.min(Math.max(wanted.height, Math.min(MIN_SIZE.height, area.height)), area.height);
   const left = Math.min(Math.max(wanted.left, area.left), area.left + area.width - width);
-  const top = Math.min(Math.max(wanted.top, area.top), area.top + area.height - height);
+  const minHeight = Math.min(MIN_SIZE.height, area.height);
+  const bottom = area.top + area.height;
+  const wantedHeight = Math.max(wanted.height, minHeight);
+  // A window that fits the area's height whole moves up; a taller one keeps its top and shrinks.
+  const highest = wantedHeight <= area.height ? bottom - wantedHeight : bottom - minHeight;
+  const top = Math.min(Math.max(wanted.top, area.top), highest);
+  const height = Math.min(wantedHeight, bottom - top);
   return { left, top, width, height };
 }
 

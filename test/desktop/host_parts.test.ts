@@ -279,7 +279,12 @@ describe('the window on the screen', () => {
     [
       'a phone-sized window on a small screen',
       { left: 10, top: 20, width: 412, height: 915 },
-      { left: 10, top: 0, width: 412, height: 768 },
+      { left: 10, top: 20, width: 412, height: 748 },
+    ],
+    [
+      'a window left below the bottom',
+      { left: 0, top: 700, width: 600, height: 500 },
+      { left: 0, top: 268, width: 600, height: 500 },
     ],
     [
       'a window that fits',

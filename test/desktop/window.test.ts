@@ -181,6 +181,10 @@ describe.skipIf(missing !== null)('the app window on a real display', () => {
     try {
       const first = await display.geometry(window);
       expect(first.y + first.height).toBeLessThanOrEqual(display.height);
+      // The window manager's title bar above it stays on the screen, in reach.
+      const extents = await display.property(window, '_NET_FRAME_EXTENTS');
+      const titleBar = Number(extents.split('=')[1]?.split(',')[2]);
+      expect(first.y - titleBar).toBeGreaterThanOrEqual(0);
       const barAtBottom = `(() => { const r = document.querySelector('.bottom-bar').getBoundingClientRect();
         return r.height > 0 && Math.abs(r.bottom - innerHeight) < 1 ? [innerWidth, innerHeight] : null; })()`;
       expect(await inShell(app, barAtBottom)).not.toBeNull();
