@@ -337,12 +337,12 @@ export async function blobDownload(): Promise<Figure> {
     }
     if (large) checks.push(memoryCheck('Blob 500 MiB, peak memory added (tree PSS)', large));
     const notes: string[] = [
-      "How the app saves a blob: Chromium downloads it itself into a staging folder in the app's data folder (the bytes go from Chromium's blob storage to the disk, as plain Chromium's own download does), the app asks the page for the blob's type, takes the time, shows the folder chooser, and then renames the finished file into the chosen folder under a temporary name, flushes it (fsync, as the raw write does) and gives it its name. Memory does not grow with the blob.",
+      "How the app saves a blob: Chromium downloads it itself into a staging folder in the app's data folder (the bytes go from Chromium's blob storage to the disk, as plain Chromium's own download does), the app asks the page for the blob's type, takes the time and shows the folder chooser; the finished file is flushed to the disk (fsync, as the raw write does) while the chooser is open, then renamed into the chosen folder under a temporary name and given its name. Memory does not grow with the blob.",
       "The bridge rows are a build that ships its own blob script: its base64 text crosses the DevTools pipe as one JSON message and is copied at each step (page, browser process, host), which costs seconds and several times the blob's size; such a build is honoured as it asks.",
     ];
     if (checks.some((c) => !c.met)) {
       notes.push(
-        'A missed target here: the app waits for the same download plain Chromium makes, then for the page’s answer about the type, the folder chooser and the flush; compare the click and plain rows, and the raw write row for the flush.',
+        'A missed target here: the app waits for the same download plain Chromium makes, then for the page’s answer about the type and the folder chooser; compare the app and plain rows: where they are close, the ratio to the raw write is Chromium’s own download’s.',
       );
     }
     return {
