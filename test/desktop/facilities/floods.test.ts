@@ -154,9 +154,16 @@ describe('floods the host takes', () => {
     console.log(
       `30 rapid back presses: peak RSS ${peak.host.toFixed(0)} MiB in the host, ${peak.chromium.toFixed(0)} MiB in Chromium's processes`,
     );
-    // The app asks before it closes; the answer is no.
-    await sleep(300);
-    for (let i = 0; i < 5 && (await app.dialogTexts()).length > 0; i++) await press(app.app, 'Escape');
+    // Every press has reached the host once the shell answers: it reports each key before its
+    // answer to the next call. The app asks before it closes; each question is answered no.
+    await app.shell('true');
+    const { scene } = app.app.window;
+    while (scene.dialogs.length > 0) {
+      const open = scene.dialogs.length;
+      await app.waitInShell(`document.querySelectorAll('.dialog').length === ${open}`);
+      await press(app.app, 'Escape');
+      await expect.poll(() => scene.dialogs.length, { timeout: 10_000 }).toBeLessThan(open);
+    }
     await expectAlive(app);
   }, 60_000);
 });
