@@ -228,14 +228,103 @@ const BRIDGE_BODY = `
 `;
 
 /**
- * `window.open` that opens nothing and answers null, for the web view's document and the frames
- * below it: where the app refuses every window, a page that checks `if (!w)` falls back at once,
- * and no window is made only to be closed.
+ * For the web view's document and the frames below it, where the app supports no second window:
+ * `window.open` opens nothing and answers null, so a page that checks `if (!w)` falls back at
+ * once and no window is made only to be closed. As in a web view without several windows, what
+ * would have opened one loads in the frame itself, through the app's navigation decision: a
+ * plain click on a link, or a submit of a form, aimed at a new window, and `window.open(url)`
+ * during a user's gesture. Only the user's own events count, and not those the page cancelled;
+ * clicks with a modifier or another button are left to the host's other handling.
  */
 const NO_WINDOWS_BODY = `
   if (depth < config.depth) return;
-  const open = function open() { return null; };
+  const assign = (url) => location.assign(url);
+  const activation = navigator.userActivation;
+  const isActive = globalThis.UserActivation
+    ? Object.getOwnPropertyDescriptor(UserActivation.prototype, 'isActive').get
+    : null;
+  // One address per gesture, as a browser opens one window per gesture: a page that calls
+  // window.open in a loop loads (or hands out) one address, not each of them.
+  let granted = false;
+  for (const type of ['pointerdown', 'mousedown', 'touchend', 'keydown', 'click']) {
+    addEventListener(type, (event) => {
+      if (event.isTrusted) granted = true;
+    }, { capture: true });
+  }
+  const open = function open(url) {
+    if (url === undefined || url === null || String(url) === '') return null;
+    if (!granted || !activation || !isActive || !isActive.call(activation)) return null;
+    let target = null;
+    try {
+      target = new URL(String(url), document.baseURI).href;
+    } catch {}
+    if (target) {
+      granted = false;
+      assign(target);
+    }
+    return null;
+  };
   Object.defineProperty(window, 'open', { value: open, enumerable: true, configurable: false, writable: false });
+
+  const matches = Element.prototype.matches;
+  const getAttribute = Element.prototype.getAttribute;
+  const composedPath = Event.prototype.composedPath;
+  const querySelector = Document.prototype.querySelector;
+  // Whether a browsing context of that name exists in this window (the web view's frames):
+  // Chromium would load there; any other name makes a new window.
+  const named = (name) => {
+    let root = window;
+    for (let d = depth; d > config.depth; d--) root = root.parent;
+    const seen = [root];
+    while (seen.length > 0) {
+      const w = seen.pop();
+      try {
+        if (w.name === name) return true;
+      } catch {}
+      for (let i = 0; i < w.frames.length; i++) seen.push(w.frames[i]);
+    }
+    return false;
+  };
+  const opensNewWindow = (target) => {
+    const t = target.trim().toLowerCase();
+    if (t === '' || t === '_self' || t === '_parent' || t === '_top') return false;
+    return t === '_blank' || !named(target.trim());
+  };
+  const baseTarget = () => {
+    const base = querySelector.call(document, 'base[target]');
+    return base ? getAttribute.call(base, 'target') || '' : '';
+  };
+  addEventListener('click', (event) => {
+    if (!event.isTrusted || event.defaultPrevented || event.button !== 0) return;
+    if (event.ctrlKey || event.metaKey || event.shiftKey || event.altKey) return;
+    const anchor = composedPath
+      .call(event)
+      .find((n) => n instanceof Element && matches.call(n, 'a[href], area[href]'));
+    if (!anchor || !opensNewWindow(getAttribute.call(anchor, 'target') ?? baseTarget())) return;
+    event.preventDefault();
+    assign(anchor.href);
+  }, { capture: true });
+  addEventListener('submit', (event) => {
+    if (!event.isTrusted || event.defaultPrevented) return;
+    const form = event.target;
+    const submitter = event.submitter;
+    const own = submitter && submitter.hasAttribute('formtarget') ? submitter.getAttribute('formtarget') : null;
+    if (!(form instanceof HTMLFormElement) || !opensNewWindow(own ?? getAttribute.call(form, 'target') ?? baseTarget())) return;
+    // The form goes on to submit itself; aimed at its own frame, with its submitter's fields.
+    const restore = [];
+    const aim = (element, attribute) => {
+      restore.push([element, attribute, element.getAttribute(attribute)]);
+      element.setAttribute(attribute, '_self');
+    };
+    aim(form, 'target');
+    if (own !== null) aim(submitter, 'formtarget');
+    setTimeout(() => {
+      for (const [element, attribute, value] of restore) {
+        if (value === null) element.removeAttribute(attribute);
+        else element.setAttribute(attribute, value);
+      }
+    }, 0);
+  }, { capture: true });
 `;
 
 export function noWindowsScript(depth: WebViewDepth): string {

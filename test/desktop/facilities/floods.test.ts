@@ -37,7 +37,9 @@ let app: FacilityApp | undefined;
 
 beforeAll(async () => {
   site = await TlsSite.start();
-  site.page('/', '<p id="home">home</p>').page('/popup', '<p>pop-up</p>');
+  site.page('/', '<p id="home">home</p>');
+  // Without several windows, the gesture's first window.open loads here in the web view.
+  site.page('/popup', `<p>pop-up</p><script>document.documentElement.dataset.done = '1';</script>`);
   for (let i = 1; i <= 5; i++) site.page(`/page-${i}`, `<p>page ${i}</p>`);
   for (const [name, body] of Object.entries(FLOODS)) site.page(`/${name}`, floodPage(body));
 });

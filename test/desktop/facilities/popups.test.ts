@@ -16,13 +16,21 @@ const OPENER = `<p id="state">waiting</p>
 
 const POPUP = `<p>Sign-in window</p><script>window.opener.postMessage('signed in', '*');</script>`;
 
-/** A page that opens a window on a click and tells whether it got one. */
-const FALLBACK = `<p id="state">waiting</p>
-<button id="open" onclick="const w = window.open('/popup', 'signin'); document.getElementById('state').textContent = w ? 'window' : 'null'">Sign in</button>`;
+/** A page that opens a window on a click and notes whether it got one, for the page it loads next. */
+const FALLBACK = `<button id="open" onclick="const w = window.open('/popup', 'signin'); sessionStorage.setItem('got', w ? 'window' : 'null')">Sign in</button>`;
+
+/** What asks for a new window: links, a form and scripts on a click, aimed at listed and unlisted addresses. */
+const NEW_WINDOWS = `<a id="listed" href="/landed?link" target="_blank">Listed</a>
+<a id="unlisted" href="https://elsewhere.example/link" target="_blank">Unlisted</a>
+<form action="/landed" target="results"><input type="hidden" name="form" value="1"><button id="form">Send</button></form>
+<button id="script" onclick="window.open('/landed?script')">Listed</button>
+<button id="script-away" onclick="window.open('https://elsewhere.example/script', 'away')">Unlisted</button>
+<button id="script-twice" onclick="window.open('https://elsewhere.example/first'); window.open('https://elsewhere.example/second')">Two</button>`;
 
 beforeAll(async () => {
   site = await TlsSite.start();
   site.page('/', OPENER).page('/popup', POPUP).page('/next', '<p>next</p>').page('/fallback', FALLBACK);
+  site.page('/new-windows', NEW_WINDOWS).page('/landed', '<p>landed</p>');
   app = await FacilityApp.start(site, {
     settings: baseSettings(site, { allow_opening_popup_window: '1' }),
   });
@@ -212,6 +220,8 @@ describe('a window refused when the page asks for it', () => {
   beforeAll(async () => {
     closed = await FacilityApp.start(site, {
       settings: baseSettings(site, { allow_opening_popup_window: '0' }),
+      // The desktop has a browser for web addresses, so unlisted ones are handed to it.
+      programs: { 'xdg-mime': 'echo browser.desktop' },
     });
   });
   afterAll(async () => {
@@ -225,9 +235,10 @@ describe('a window refused when the page asks for it', () => {
         await closed.goTo('/fallback');
         const made = await windowsCreatedBy(closed.app.window.browser.cdp.browser, async () => {
           await closed.clickInWebView('#open');
-          await closed.waitInWebView(`document.getElementById('state').textContent !== 'waiting'`);
+          // Without several windows, the click loads the address in the web view itself.
+          await closed.waitForPage('/popup');
         });
-        return { got: await closed.inWebView(`document.getElementById('state').textContent`), made };
+        return { got: await closed.inWebView(`sessionStorage.getItem('got')`), made };
       },
     ],
     [
@@ -248,6 +259,64 @@ describe('a window refused when the page asks for it', () => {
     ],
   ])('%s: window.open answers null and no window is made', async (_, open) => {
     expect(await open()).toEqual({ got: 'null', made: [] });
+  });
+
+  const launched = () => closed.bin.calls().filter(([program]) => program === 'xdg-open');
+
+  // Without several windows, what would open one loads in the web view, through the app's
+  // navigation decision; no window exists at any moment.
+  it.each([
+    ['a link to a listed address', '#listed', '/landed?link', null],
+    ['a form aimed at a window that does not exist', '#form', '/landed?form=1', null],
+    ['window.open of a listed address on a click', '#script', '/landed?script', null],
+    ['a link to an unlisted address', '#unlisted', null, 'https://elsewhere.example/link'],
+    [
+      'window.open of an unlisted address on a click',
+      '#script-away',
+      null,
+      'https://elsewhere.example/script',
+    ],
+    [
+      'only the first of two window.open on one click',
+      '#script-twice',
+      null,
+      'https://elsewhere.example/first',
+    ],
+  ])(
+    'in a build without pop-ups, %s loads as a navigation of the web view',
+    async (_, button, loads, launch) => {
+      await closed.goTo('/new-windows');
+      const launchesBefore = launched().length;
+      const requestsBefore = site.requestsFor('/landed').length;
+      const made = await windowsCreatedBy(closed.app.window.browser.cdp.browser, async () => {
+        await closed.clickInWebView(button);
+        if (loads) await closed.waitForPage('/landed');
+        else await expect.poll(() => launched().length).toBe(launchesBefore + 1);
+      });
+      expect(made).toEqual([]);
+      expect(await closed.inWebView('location.pathname + location.search')).toBe(loads ?? '/new-windows');
+      expect(
+        site
+          .requestsFor('/landed')
+          .slice(requestsBefore)
+          .map((r) => r.path),
+      ).toEqual(loads ? [loads] : []);
+      expect(launched().slice(launchesBefore)).toEqual(launch ? [['xdg-open', launch]] : []);
+    },
+  );
+
+  it('in a build without pop-ups, window.open without a gesture loads nothing', async () => {
+    await closed.goTo('/new-windows');
+    const launchesBefore = launched().length;
+    const made = await windowsCreatedBy(closed.app.window.browser.cdp.browser, () =>
+      closed.inWebView(
+        `[window.open('/landed?quiet'), window.open('https://elsewhere.example/quiet')].join()`,
+      ),
+    );
+    expect(made).toEqual([]);
+    expect(site.requestsFor('/landed').filter((r) => r.path.includes('quiet'))).toEqual([]);
+    expect(launched().slice(launchesBefore)).toEqual([]);
+    expect(await closed.inWebView('location.pathname')).toBe('/new-windows');
   });
 
   it('asks nothing of the app in a build without pop-ups', () => {
