@@ -14,12 +14,17 @@ const SCOPED_STORAGE_API_LEVEL = 29;
  * Asks the operating system for a named permission: "storage", "camera", "microphone",
  * "location" or "notification" (exact, case-sensitive). Answers yes only when the resulting status
  * is granted. Storage counts as granted without asking when `isScopedStorage` says so. Any other
- * name rejects and asks nothing; errors of the permission service are passed on.
+ * name rejects and asks nothing; errors of the permission service are passed on. `signal` withdraws
+ * the request (its asker is gone): it then answers no.
  */
-export async function requestPermission(services: PermissionServices, name: string): Promise<boolean> {
+export async function requestPermission(
+  services: PermissionServices,
+  name: string,
+  signal?: AbortSignal,
+): Promise<boolean> {
   const permission = toOsPermission(name);
   if (permission === 'storage' && (await isScopedStorage(services))) return true;
-  const status: PermissionStatus = await services.permissions.request(permission);
+  const status: PermissionStatus = await services.permissions.request(permission, signal);
   return status === 'granted';
 }
 

@@ -228,12 +228,17 @@ export class HomeScreenState extends ScreenState {
     controller: WebViewController,
     origin: string,
     resources: readonly string[],
+    signal?: AbortSignal,
   ): Promise<PermissionAnswer | null> {
-    return onPermissionRequest(this, controller, origin, resources);
+    return onPermissionRequest(this, controller, origin, resources, signal);
   }
 
-  onGeolocationPrompt(controller: WebViewController, origin: string): Promise<GeolocationAnswer> {
-    return onGeolocationPrompt(this, controller, origin);
+  onGeolocationPrompt(
+    controller: WebViewController,
+    origin: string,
+    signal?: AbortSignal,
+  ): Promise<GeolocationAnswer> {
+    return onGeolocationPrompt(this, controller, origin, signal);
   }
 
   onHttpAuth(controller: WebViewController, challenge: HttpAuthChallenge): Promise<HttpAuthAnswer> {

@@ -20,16 +20,25 @@ const MESSAGE_BAR_MS = 4000;
 /**
  * A page asks for device resources. The camera rule decides any request that names the camera;
  * the microphone rule one that names only the microphone; anything else is granted at once.
- * A capability the build turned off gets a message bar and no answer (null).
+ * A capability the build turned off gets a message bar and no answer (null). `signal` withdraws
+ * the question once the page that asked is gone: the request is then denied.
  */
 export async function onPermissionRequest(
   state: HomeScreenState,
   _controller: WebViewController,
   _origin: string,
   resources: readonly string[],
+  signal?: AbortSignal,
 ): Promise<PermissionAnswer | null> {
   if (resources.includes(CAMERA_RESOURCE)) {
-    return askFor(state, resources, 'camera', 'allow_in_app_camera_access', 'Camera permission is required.');
+    return askFor(
+      state,
+      resources,
+      'camera',
+      'allow_in_app_camera_access',
+      'Camera permission is required.',
+      signal,
+    );
   }
   if (!resources.includes(MICROPHONE_RESOURCE)) return { resources, action: 'grant' };
   return askFor(
@@ -38,6 +47,7 @@ export async function onPermissionRequest(
     'microphone',
     'allow_in_app_microphone_access',
     'Microphone permission is required.',
+    signal,
   );
 }
 
@@ -47,26 +57,28 @@ async function askFor(
   permission: 'camera' | 'microphone',
   settingKey: SettingKey,
   refusal: string,
+  signal: AbortSignal | undefined,
 ): Promise<PermissionAnswer | null> {
   if (!isOn(state.settings, settingKey)) {
     showMessage(state, refusal);
     return null;
   }
-  const granted = await requestPermission(state.platform, permission);
+  const granted = await requestPermission(state.platform, permission, signal);
   return { resources, action: granted ? 'grant' : 'deny' };
 }
 
-/** A page asks for the location; allow and retain always agree. */
+/** A page asks for the location; allow and retain always agree. `signal` as above. */
 export async function onGeolocationPrompt(
   state: HomeScreenState,
   _controller: WebViewController,
   origin: string,
+  signal?: AbortSignal,
 ): Promise<GeolocationAnswer> {
   if (!isOn(state.settings, 'allow_in_app_location_access')) {
     showMessage(state, 'Location permission is required.');
     return { origin, allow: false, retain: false };
   }
-  const granted = await requestPermission(state.platform, 'location');
+  const granted = await requestPermission(state.platform, 'location', signal);
   return { origin, allow: granted, retain: granted };
 }
 

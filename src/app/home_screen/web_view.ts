@@ -176,8 +176,9 @@ export function myWebView(state: HomeScreenState): WebViewNode {
         onNavigationRequest: (c, request) => state.onNavigationRequest(c, request),
         onCreateWindow: (c, request) => state.onCreateWindow(c, request),
         onDownloadStart: (c, request) => state.onDownloadStart(c, request),
-        onPermissionRequest: (c, origin, resources) => state.onPermissionRequest(c, origin, resources),
-        onGeolocationPrompt: (c, origin) => state.onGeolocationPrompt(c, origin),
+        onPermissionRequest: (c, origin, resources, signal) =>
+          state.onPermissionRequest(c, origin, resources, signal),
+        onGeolocationPrompt: (c, origin, signal) => state.onGeolocationPrompt(c, origin, signal),
         onHttpAuth: (c, challenge) => state.onHttpAuth(c, challenge),
         onServerTrust: (c, challenge) => state.onServerTrust(c, challenge),
       },

@@ -5,8 +5,11 @@ export type PermissionStatus =
 
 /** The operating system's runtime permissions. Failures reject with PlatformError. */
 export interface Permissions {
-  /** Asks (the user is prompted where the system prompts) and answers the resulting status. */
-  request(permission: OsPermission): Promise<PermissionStatus>;
+  /**
+   * Asks (the user is prompted where the system prompts) and answers the resulting status. Once
+   * `signal` aborts, the request is withdrawn: it answers a refusal and leaves nothing remembered.
+   */
+  request(permission: OsPermission, signal?: AbortSignal): Promise<PermissionStatus>;
   /** The current status, without prompting. */
   status(permission: OsPermission): Promise<PermissionStatus>;
 }

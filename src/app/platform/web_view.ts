@@ -233,15 +233,21 @@ export interface WebViewHandlers {
   /** The page of a pop-up closed its own window. */
   readonly onCloseWindow?: (controller: WebViewController) => void;
   readonly onDownloadStart?: (controller: WebViewController, request: DownloadRequest) => void;
-  /** null: no answer (the web view keeps its own default). */
+  /**
+   * null: no answer (the web view keeps its own default). `signal` aborts once the document that
+   * asked is gone; the request is then refused and its prompt taken away.
+   */
   readonly onPermissionRequest?: (
     controller: WebViewController,
     origin: string,
     resources: readonly string[],
+    signal?: AbortSignal,
   ) => Promise<PermissionAnswer | null>;
+  /** `signal` as for `onPermissionRequest`. */
   readonly onGeolocationPrompt?: (
     controller: WebViewController,
     origin: string,
+    signal?: AbortSignal,
   ) => Promise<GeolocationAnswer>;
   readonly onHttpAuth?: (
     controller: WebViewController,

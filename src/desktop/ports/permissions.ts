@@ -49,16 +49,26 @@ export interface DesktopPermissionsOptions {
   readonly onWriteError?: (error: unknown) => void;
 }
 
+/** One prompt on screen, shared by the requests waiting for it. */
+interface Prompt {
+  readonly answer: Promise<PermissionStatus>;
+  /** The requests still waiting that can be withdrawn; one that cannot counts for good. */
+  askers: number;
+  /** Takes the prompt away unanswered. */
+  withdraw(): void;
+}
+
 /**
  * Granted and permanently denied answers stand until the app's data is removed; a plain refusal
  * (or a prompt closed without an answer) is remembered as denied and asked again next time, as
- * on a phone.
+ * on a phone. A request whose signal aborts (its page is gone) is refused at once, and the prompt
+ * goes, remembering nothing, once no request waits for it.
  */
 export class DesktopPermissions implements Permissions {
   readonly #options: DesktopPermissionsOptions;
   readonly #file: string;
   #answers: Promise<Map<OsPermission, PermissionStatus>> | null = null;
-  readonly #prompts = new Map<OsPermission, Promise<PermissionStatus>>();
+  readonly #prompts = new Map<OsPermission, Prompt>();
   #writes: Promise<void> = Promise.resolve();
 
   constructor(options: DesktopPermissionsOptions) {
@@ -70,16 +80,27 @@ export class DesktopPermissions implements Permissions {
     return (await this.#load()).get(permission) ?? 'denied';
   }
 
-  async request(permission: OsPermission): Promise<PermissionStatus> {
+  async request(permission: OsPermission, signal?: AbortSignal): Promise<PermissionStatus> {
     const known = await this.status(permission);
     if (known === 'granted' || known === 'permanentlyDenied') return known;
-    // Several requests for one permission share one prompt.
+    if (signal?.aborted) return 'denied';
+    // Several requests for one permission share one prompt; it goes once none of them is left.
     let prompt = this.#prompts.get(permission);
     if (!prompt) {
-      prompt = this.#prompt(permission).finally(() => this.#prompts.delete(permission));
+      prompt = this.#prompt(permission);
       this.#prompts.set(permission, prompt);
     }
-    return prompt;
+    prompt.askers++;
+    if (!signal) return prompt.answer;
+    const shared = prompt;
+    return new Promise((resolve, reject) => {
+      const leave = () => {
+        if (--shared.askers === 0) shared.withdraw();
+        resolve('denied');
+      };
+      signal.addEventListener('abort', leave, { once: true });
+      shared.answer.then(resolve, reject).finally(() => signal.removeEventListener('abort', leave));
+    });
   }
 
   /** Resolves once every answer given so far is on the disk (or failed to get there). */
@@ -87,8 +108,9 @@ export class DesktopPermissions implements Permissions {
     return this.#writes;
   }
 
-  async #prompt(permission: OsPermission): Promise<PermissionStatus> {
+  #prompt(permission: OsPermission): Prompt {
     let answer: PermissionStatus = 'denied';
+    let withdrawn = false;
     const choose = (status: PermissionStatus) => () => {
       answer = status;
       dialog.close();
@@ -107,11 +129,27 @@ export class DesktopPermissions implements Permissions {
       // A page can ask the moment a person clicks, so that their next click lands on "Allow".
       armAfterMs: PROMPT_ARM_MS,
     });
-    await dialog.closed;
-    const answers = await this.#load();
-    answers.set(permission, answer);
-    this.#save(answers);
-    return answer;
+    const prompt: Prompt = {
+      askers: 0,
+      answer: dialog.closed
+        .then(async () => {
+          // A prompt taken away was answered by nobody: nothing of it is kept.
+          if (withdrawn) return 'denied' as const;
+          const answers = await this.#load();
+          answers.set(permission, answer);
+          this.#save(answers);
+          return answer;
+        })
+        .finally(() => {
+          if (this.#prompts.get(permission) === prompt) this.#prompts.delete(permission);
+        }),
+      withdraw: () => {
+        withdrawn = true;
+        if (this.#prompts.get(permission) === prompt) this.#prompts.delete(permission);
+        dialog.close();
+      },
+    };
+    return prompt;
   }
 
   #load(): Promise<Map<OsPermission, PermissionStatus>> {

@@ -166,19 +166,27 @@ export class PagePermissions {
     );
   }
 
-  /** The app's answer to one request of a page of `origin`: whether the page may go on. */
-  async decide(ask: PermissionAsk, origin: string): Promise<boolean> {
+  /**
+   * The app's answer to one request of a page of `origin`: whether the page may go on. `gone`
+   * aborts when the asking document goes; its request is then refused and changes nothing.
+   */
+  async decide(ask: PermissionAsk, origin: string, gone?: AbortSignal): Promise<boolean> {
     if (ask.kind === 'refused') return this.refused(origin, ask.name);
-    if (ask.kind === 'geolocation') return this.#geolocation(origin);
-    return this.#media(ask, origin);
+    if (ask.kind === 'geolocation') return this.#geolocation(origin, gone);
+    return this.#media(ask, origin, gone);
   }
 
-  async #media(ask: { video: boolean; audio: boolean }, origin: string): Promise<boolean> {
+  async #media(
+    ask: { video: boolean; audio: boolean },
+    origin: string,
+    gone?: AbortSignal,
+  ): Promise<boolean> {
     const { handlers, controller } = this.deps;
     const resources = [...(ask.video ? [CAMERA_RESOURCE] : []), ...(ask.audio ? [MICROPHONE_RESOURCE] : [])];
     const answer = handlers.onPermissionRequest
-      ? await handlers.onPermissionRequest(controller, origin, resources)
+      ? await handlers.onPermissionRequest(controller, origin, resources, gone)
       : null;
+    if (gone?.aborted) return false;
     const granted = answer?.action === 'grant';
     const names: ChromiumPermission[] = [
       ...(ask.video ? (['camera'] as const) : []),
@@ -188,11 +196,12 @@ export class PagePermissions {
     return granted;
   }
 
-  async #geolocation(origin: string): Promise<boolean> {
+  async #geolocation(origin: string, gone?: AbortSignal): Promise<boolean> {
     const { handlers, controller } = this.deps;
     const answer = handlers.onGeolocationPrompt
-      ? await handlers.onGeolocationPrompt(controller, origin)
+      ? await handlers.onGeolocationPrompt(controller, origin, gone)
       : null;
+    if (gone?.aborted) return false;
     const allowed = answer?.allow === true;
     await this.#set(['geolocation'], origin, allowed);
     return allowed;
@@ -236,21 +245,37 @@ export async function startPagePermissions(deps: PagePermissionsStart): Promise<
   const permissions = new PagePermissions(deps);
   await permissions.denyAll();
   const origins = new Map<string, string>();
+  // One per document with a request pending: aborted when that document goes.
+  const asking = new Map<string, AbortController>();
   const key = (session: CdpSession, id: number) => `${session.sessionId}|${id}`;
+  const gone = (k: string) => {
+    origins.delete(k);
+    asking.get(k)?.abort();
+    asking.delete(k);
+  };
+  const sessionGone = (sessionId: string | undefined) => {
+    for (const k of [...origins.keys(), ...asking.keys()]) if (k.startsWith(`${sessionId}|`)) gone(k);
+  };
   frames.on('Runtime.executionContextCreated', ({ context }, session) => {
     origins.set(key(session, context.id), context.origin);
   });
   frames.on('Runtime.executionContextDestroyed', ({ executionContextId }, session) => {
-    origins.delete(key(session, executionContextId));
+    gone(key(session, executionContextId));
   });
-  frames.on('Runtime.executionContextsCleared', (_, session) => {
-    for (const k of origins.keys()) if (k.startsWith(`${session.sessionId}|`)) origins.delete(k);
-  });
+  frames.on('Runtime.executionContextsCleared', (_, session) => sessionGone(session.sessionId));
+  frames.on('Inspector.targetCrashed', (_, session) => sessionGone(session.sessionId));
+  frames.on('Target.detachedFromTarget', ({ sessionId }) => sessionGone(sessionId));
   const originOf = (context: ExecutionContext) => origins.get(key(context.session, context.id));
+  const signalOf = (context: ExecutionContext) => {
+    const k = key(context.session, context.id);
+    const controller = asking.get(k) ?? new AbortController();
+    asking.set(k, controller);
+    return controller.signal;
+  };
   hearChannel(
     frames,
     PERMISSION_CHANNEL,
-    (ask, context) => answer(permissions, ask, originOf(context) ?? '', deps.report),
+    (ask, context) => answer(permissions, ask, originOf(context) ?? '', signalOf(context), deps.report),
     {
       console: deps.console,
       from: (context) => deps.owns(context.frameId) && originOf(context) !== undefined,
@@ -269,10 +294,11 @@ async function answer(
   permissions: PagePermissions,
   ask: PermissionAsk,
   origin: string,
+  gone: AbortSignal,
   report: (message: string, error: unknown) => void,
 ): Promise<boolean> {
   try {
-    return await permissions.decide(ask, origin);
+    return await permissions.decide(ask, origin, gone);
   } catch (error) {
     report("The page's permission request could not be answered; it is refused:", error);
     return false;

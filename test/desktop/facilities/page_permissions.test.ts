@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clickAt } from '../harness.ts';
@@ -11,6 +11,7 @@ const PAGE = `<p id="result">idle</p>
 <button id="states" onclick="states()">States</button>
 <button id="bait-camera" onmousedown="media({ video: true })" style="width: 400px; height: 300px">Win a prize</button>
 <button id="bait-microphone" onmousedown="media({ audio: true })" style="width: 400px; height: 300px">Win again</button>
+<button id="around-camera" onclick="media({ video: true }, MediaDevices.prototype.getUserMedia)">Around</button>
 <button id="around-microphone" onclick="media({ audio: true }, MediaDevices.prototype.getUserMedia)">Around</button>
 <button id="around-location" onclick="locate(Geolocation.prototype.getCurrentPosition)">Around</button>
 <script>
@@ -251,4 +252,53 @@ describe('a page that steers a click onto "Allow"', () => {
     await app.pressDialogButton("Don't allow");
     await expect.poll(result).toBe('refused NotAllowedError');
   });
+});
+
+describe('a page that goes while its prompt is open', () => {
+  let app: FacilityApp;
+
+  beforeAll(async () => {
+    app = await startApp({
+      allow_in_app_camera_access: '1',
+      allow_in_app_microphone_access: '1',
+      allow_in_app_location_access: '1',
+    });
+  });
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  const kept = (): Record<string, string> => {
+    const file = join(app.dir, 'data', 'permissions.json');
+    return existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {};
+  };
+
+  it.each([
+    ['camera', 'camera', 'refused NotAllowedError', { action: 'deny' }],
+    ['microphone', 'microphone', 'refused NotAllowedError', { action: 'deny' }],
+    ['location', 'geolocation', 'refused 1', { allow: false, retain: false }],
+  ])(
+    'takes its %s prompt along, refused, and the next page gets nothing of it',
+    async (what, name, refusal, refused) => {
+      const question = `Allow Facility Test to use your ${what}?`;
+      await app.clickInWebView(`#${what}`);
+      expect(await app.waitInShell<string>(`document.querySelector('.dialog')?.innerText`)).toContain(
+        question,
+      );
+      const asked = app.asked.at(-1);
+      const next = `?after-${what}`;
+      await app.inWebView(`setTimeout(() => location.assign(${JSON.stringify(next)})), true`);
+      await app.waitInWebView<boolean>(
+        `location.search === ${JSON.stringify(next)} && document.readyState === 'complete'`,
+      );
+      await expect.poll(() => app.dialogTexts()).toEqual([]);
+      await expect.poll(() => asked?.answer).toMatchObject(refused);
+      // Nothing was granted, nor kept as an answer: the next page is asked afresh.
+      expect(await ask(app, `around-${what}`, null, null)).toBe(refusal);
+      expect(await ask(app, 'states', null, null)).toContain(`${name}:prompt`);
+      expect(kept()[what]).toBeUndefined();
+      expect(await ask(app, what, question, "Don't allow")).toBe(refusal);
+    },
+  );
 });

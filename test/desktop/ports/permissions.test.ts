@@ -90,6 +90,25 @@ describe('the permission prompt', () => {
     expect(dialogs.shown).toHaveLength(1);
   });
 
+  it('takes a shared prompt away once every request for it is withdrawn, keeping nothing', async () => {
+    const p = permissions();
+    const [first, second] = [new AbortController(), new AbortController()];
+    const asked = [p.request('camera', first.signal), p.request('camera', second.signal)];
+    await expect.poll(() => dialogs.open, { interval: 2 }).toHaveLength(1);
+    first.abort();
+    expect(await asked[0]).toBe('denied');
+    expect(dialogs.open).toHaveLength(1);
+    second.abort();
+    expect(await asked[1]).toBe('denied');
+    expect(dialogs.open).toHaveLength(0);
+    await p.flushed();
+    expect(readdirSync(dataDir)).toEqual([]);
+    const again = p.request('camera', new AbortController().signal);
+    await answer('Allow');
+    expect(await again).toBe('granted');
+    expect(dialogs.shown).toHaveLength(2);
+  });
+
   it.each(['{not json', '[]', 'null', '"granted"', '{"camera":"bogus","toString":"granted","microphone":7}'])(
     'treats the file %j as holding no answers, and replaces it',
     async (text) => {
