@@ -35,6 +35,12 @@ const PAGE = `<p id="result">idle</p>
   }
 </script>`;
 
+const ALL_ALLOWED = {
+  allow_in_app_camera_access: '1',
+  allow_in_app_microphone_access: '1',
+  allow_in_app_location_access: '1',
+};
+
 const FAKE_DEVICES = ['--use-fake-device-for-media-stream'];
 
 let site: TlsSite;
@@ -86,11 +92,7 @@ describe('the page asks for the camera, the microphone and the location', () => 
   let app: FacilityApp;
 
   beforeAll(async () => {
-    app = await startApp({
-      allow_in_app_camera_access: '1',
-      allow_in_app_microphone_access: '1',
-      allow_in_app_location_access: '1',
-    });
+    app = await startApp(ALL_ALLOWED);
   });
 
   afterAll(async () => {
@@ -258,11 +260,7 @@ describe('a page that goes while its prompt is open', () => {
   let app: FacilityApp;
 
   beforeAll(async () => {
-    app = await startApp({
-      allow_in_app_camera_access: '1',
-      allow_in_app_microphone_access: '1',
-      allow_in_app_location_access: '1',
-    });
+    app = await startApp(ALL_ALLOWED);
   });
 
   afterAll(async () => {
