@@ -30,9 +30,13 @@ import {
   type HostMessage,
   hostWorldScript,
   noWindowsScript,
+  popupWindowsScript,
   type WebViewDepth,
 } from './page_scripts.ts';
 import { handledByBrowser } from './schemes.ts';
+
+/** How far inside the app window's edges the app's pop-up lies; the host places it exactly later. */
+const POPUP_WINDOW_INSET = 20;
 
 /**
  * The app's answer to a navigation: what the policy answers when it answers `allow`, `cancel`
@@ -267,7 +271,12 @@ export class WebViewCore {
       }),
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: bridge, runImmediately: true }),
       ...(opensWindows
-        ? []
+        ? [
+            s.send('Page.addScriptToEvaluateOnNewDocument', {
+              source: popupWindowsScript(depth, POPUP_WINDOW_INSET),
+              runImmediately: true,
+            }),
+          ]
         : [
             s.send('Page.addScriptToEvaluateOnNewDocument', {
               source: noWindowsScript(depth),

@@ -227,6 +227,33 @@ const BRIDGE_BODY = `
   Object.defineProperty(window, 'siteshell', { ...fixed, value: Object.freeze({ callHandler }) });
 `;
 
+/** What a page's link targets name: its frames, and the document's default target. */
+const TARGETS = `
+  const matches = Element.prototype.matches;
+  const getAttribute = Element.prototype.getAttribute;
+  const composedPath = Event.prototype.composedPath;
+  const querySelector = Document.prototype.querySelector;
+  // Whether a browsing context of that name exists in this window (the web view's frames):
+  // Chromium would load there; any other name makes a new window.
+  const named = (name) => {
+    let root = window;
+    for (let d = depth; d > config.depth; d--) root = root.parent;
+    const seen = [root];
+    while (seen.length > 0) {
+      const w = seen.pop();
+      try {
+        if (w.name === name) return true;
+      } catch {}
+      for (let i = 0; i < w.frames.length; i++) seen.push(w.frames[i]);
+    }
+    return false;
+  };
+  const baseTarget = () => {
+    const base = querySelector.call(document, 'base[target]');
+    return base ? getAttribute.call(base, 'target') || '' : '';
+  };
+`;
+
 /**
  * For the web view's document and the frames below it, where the app supports no second window:
  * `window.open` opens nothing and answers null, so a page that checks `if (!w)` falls back at
@@ -266,33 +293,11 @@ const NO_WINDOWS_BODY = `
   };
   Object.defineProperty(window, 'open', { value: open, enumerable: true, configurable: false, writable: false });
 
-  const matches = Element.prototype.matches;
-  const getAttribute = Element.prototype.getAttribute;
-  const composedPath = Event.prototype.composedPath;
-  const querySelector = Document.prototype.querySelector;
-  // Whether a browsing context of that name exists in this window (the web view's frames):
-  // Chromium would load there; any other name makes a new window.
-  const named = (name) => {
-    let root = window;
-    for (let d = depth; d > config.depth; d--) root = root.parent;
-    const seen = [root];
-    while (seen.length > 0) {
-      const w = seen.pop();
-      try {
-        if (w.name === name) return true;
-      } catch {}
-      for (let i = 0; i < w.frames.length; i++) seen.push(w.frames[i]);
-    }
-    return false;
-  };
+${TARGETS}
   const opensNewWindow = (target) => {
     const t = target.trim().toLowerCase();
     if (t === '' || t === '_self' || t === '_parent' || t === '_top') return false;
     return t === '_blank' || !named(target.trim());
-  };
-  const baseTarget = () => {
-    const base = querySelector.call(document, 'base[target]');
-    return base ? getAttribute.call(base, 'target') || '' : '';
   };
   addEventListener('click', (event) => {
     if (!event.isTrusted || event.defaultPrevented || event.button !== 0) return;
@@ -326,6 +331,82 @@ const NO_WINDOWS_BODY = `
     }, 0);
   }, { capture: true });
 `;
+
+/**
+ * For the web view's document and the frames below it, where the app hosts pop-ups: every window
+ * the page opens is a pop-up-type window (no tab strip, no address bar), as Chromium makes one
+ * only when `window.open` is given window features. `window.open` always passes features sized
+ * to the app's pop-up, keeping the caller's name and its `noopener`/`noreferrer`; a plain click
+ * on a link aimed at a new window (one the page did not cancel) opens the same way, `noopener`
+ * for `_blank` unless the link says `rel=opener`, as Chromium does. The host places the window
+ * exactly once it is made.
+ */
+const POPUP_WINDOWS_BODY = `
+  if (depth < config.depth) return;
+  const nativeOpen = window.open;
+  const inset = config.inset;
+  const features = (extra) => {
+    const width = Math.max(1, outerWidth - 2 * inset);
+    const height = Math.max(1, outerHeight - 2 * inset);
+    return ['popup', 'width=' + width, 'height=' + height, 'left=' + (screenX + inset), 'top=' + (screenY + inset), ...extra].join(',');
+  };
+  // The caller's own noopener and noreferrer, read as Chromium reads window features.
+  const kept = (given) => {
+    const out = { noopener: false, noreferrer: false };
+    for (const part of String(given).toLowerCase().split(/[\\s,]+/)) {
+      const [key, value = ''] = part.split('=');
+      const on = value === '' || value === 'yes' || value === 'true' || (Number.parseInt(value, 10) || 0) !== 0;
+      if ((key === 'noopener' || key === 'noreferrer') && on) out[key] = true;
+    }
+    return out;
+  };
+  // Chromium ignores the features of a window opened with noopener (or noreferrer, which implies
+  // it) and makes a tabbed one; so a noopener window is opened with its opener, which is cut off
+  // while the window still holds its first, same-origin, blank document. A noreferrer window
+  // stays a tabbed window: only Chromium can leave the referrer out.
+  const openPopup = (url, name, { noopener, noreferrer }) => {
+    if (noreferrer) return nativeOpen.call(window, url, name, features(['noreferrer']));
+    const opened = nativeOpen.call(window, url, name, features([]));
+    if (!noopener) return opened;
+    try {
+      if (opened) opened.opener = null;
+    } catch {}
+    return null;
+  };
+  const open = function open(url, name, given) {
+    return openPopup(url === undefined ? '' : url, name === undefined ? '_blank' : name, kept(given ?? ''));
+  };
+  Object.defineProperty(window, 'open', { value: open, enumerable: true, configurable: false, writable: false });
+
+${TARGETS}
+  // At the end of the event's way, so that the page's own handlers have had their say.
+  addEventListener('click', (event) => {
+    if (!event.isTrusted || event.defaultPrevented || event.button !== 0) return;
+    if (event.ctrlKey || event.metaKey || event.shiftKey || event.altKey) return;
+    const anchor = composedPath
+      .call(event)
+      .find((n) => n instanceof Element && matches.call(n, 'a[href], area[href]'));
+    if (!anchor || anchor.hasAttribute('download')) return;
+    const target = (getAttribute.call(anchor, 'target') ?? baseTarget()).trim();
+    const t = target.toLowerCase();
+    if (t === '' || t === '_self' || t === '_parent' || t === '_top' || (t !== '_blank' && named(target))) return;
+    let scheme = '';
+    try {
+      scheme = new URL(anchor.href).protocol;
+    } catch {}
+    if (scheme !== 'http:' && scheme !== 'https:') return;
+    const rel = (getAttribute.call(anchor, 'rel') || '').toLowerCase().split(/\\s+/);
+    event.preventDefault();
+    openPopup(anchor.href, t === '_blank' ? '_blank' : target, {
+      noopener: rel.includes('noopener') || (t === '_blank' && !rel.includes('opener')),
+      noreferrer: rel.includes('noreferrer'),
+    });
+  });
+`;
+
+export function popupWindowsScript(depth: WebViewDepth, inset: number): string {
+  return pageScript(POPUP_WINDOWS_BODY, { depth, inset });
+}
 
 export function noWindowsScript(depth: WebViewDepth): string {
   return pageScript(NO_WINDOWS_BODY, { depth });

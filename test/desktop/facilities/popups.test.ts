@@ -12,6 +12,8 @@ const OPENER = `<p id="state">waiting</p>
 <button id="open" onclick="window.popup = window.open('/popup', 'signin'); document.getElementById('state').textContent = 'opened'">Sign in</button>
 <button id="away" onclick="window.popup = window.open('https://elsewhere.example/signin', 'away');
   setTimeout(() => document.getElementById('state').textContent = 'alive ' + (window.popup === null ? 'null' : window.popup.closed), 300)">Elsewhere</button>
+<a id="blank" href="/popup?link" target="_blank">Link</a>
+<button id="noop" onclick="window.open('/popup?noop', '_blank', 'noopener')">Noop</button>
 <script>addEventListener('message', (e) => { document.getElementById('state').textContent = 'message: ' + e.data; });</script>`;
 
 const POPUP = `<p>Sign-in window</p><script>window.opener.postMessage('signed in', '*');</script>`;
@@ -116,6 +118,26 @@ describe('a hosted pop-up', () => {
     await gone(targetId);
     await expect.poll(() => app.dialogTexts()).toEqual([]);
     expect(await app.inWebView('location.pathname')).toBe('/');
+  });
+
+  // Chromium makes a tabbed browser window (tab strip, address bar, at least 500 px wide) for
+  // a window opened without window features.
+  it.each([
+    ['window.open without features', '#open', '/popup', '[object Window]'],
+    ['a target=_blank link, without an opener', '#blank', '/popup?link', 'null'],
+    ['window.open with noopener', '#noop', '/popup?noop', 'null'],
+  ])('opened by %s, is a window without browser bars', async (_, button, path, opener) => {
+    await app.clickInWebView(button);
+    const { session, targetId } = await popupSession('/popup');
+    const window = await cdp().browser.send('Browser.getWindowForTarget', { targetId });
+    const appWindow = await cdp().browser.send('Browser.getWindowForTarget', {
+      targetId: app.app.window.targetId,
+    });
+    expect(window.bounds.width).toBe((appWindow.bounds.width ?? 0) - 2 * POPUP_INSET);
+    const { result } = await session.send('Runtime.evaluate', {
+      expression: `[location.pathname + location.search, String(window.opener), window.toolbar.visible, window.locationbar.visible, window.menubar.visible].join()`,
+    });
+    expect(result.value).toBe(`${path},${opener},false,false,false`);
   });
 
   it.each([
