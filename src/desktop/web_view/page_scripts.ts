@@ -227,7 +227,7 @@ const BRIDGE_BODY = `
   Object.defineProperty(window, 'siteshell', { ...fixed, value: Object.freeze({ callHandler }) });
 `;
 
-/** What a page's link targets name: its frames, and the document's default target. */
+/** Links aimed at a new window: the frames a target may name, the document's default target. */
 const TARGETS = `
   const matches = Element.prototype.matches;
   const getAttribute = Element.prototype.getAttribute;
@@ -251,6 +251,20 @@ const TARGETS = `
   const baseTarget = () => {
     const base = querySelector.call(document, 'base[target]');
     return base ? getAttribute.call(base, 'target') || '' : '';
+  };
+  const opensNewWindow = (target) => {
+    const t = target.trim().toLowerCase();
+    if (t === '' || t === '_self' || t === '_parent' || t === '_top') return false;
+    return t === '_blank' || !named(target.trim());
+  };
+  // The link that a plain left click of the user's, not cancelled by the page, opens in a new window.
+  const newWindowLink = (event) => {
+    if (!event.isTrusted || event.defaultPrevented || event.button !== 0) return null;
+    if (event.ctrlKey || event.metaKey || event.shiftKey || event.altKey) return null;
+    const anchor = composedPath
+      .call(event)
+      .find((n) => n instanceof Element && matches.call(n, 'a[href], area[href]'));
+    return anchor && opensNewWindow(getAttribute.call(anchor, 'target') ?? baseTarget()) ? anchor : null;
   };
 `;
 
@@ -294,18 +308,9 @@ const NO_WINDOWS_BODY = `
   Object.defineProperty(window, 'open', { value: open, enumerable: true, configurable: false, writable: false });
 
 ${TARGETS}
-  const opensNewWindow = (target) => {
-    const t = target.trim().toLowerCase();
-    if (t === '' || t === '_self' || t === '_parent' || t === '_top') return false;
-    return t === '_blank' || !named(target.trim());
-  };
   addEventListener('click', (event) => {
-    if (!event.isTrusted || event.defaultPrevented || event.button !== 0) return;
-    if (event.ctrlKey || event.metaKey || event.shiftKey || event.altKey) return;
-    const anchor = composedPath
-      .call(event)
-      .find((n) => n instanceof Element && matches.call(n, 'a[href], area[href]'));
-    if (!anchor || !opensNewWindow(getAttribute.call(anchor, 'target') ?? baseTarget())) return;
+    const anchor = newWindowLink(event);
+    if (!anchor) return;
     event.preventDefault();
     assign(anchor.href);
   }, { capture: true });
@@ -381,15 +386,10 @@ const POPUP_WINDOWS_BODY = `
 ${TARGETS}
   // At the end of the event's way, so that the page's own handlers have had their say.
   addEventListener('click', (event) => {
-    if (!event.isTrusted || event.defaultPrevented || event.button !== 0) return;
-    if (event.ctrlKey || event.metaKey || event.shiftKey || event.altKey) return;
-    const anchor = composedPath
-      .call(event)
-      .find((n) => n instanceof Element && matches.call(n, 'a[href], area[href]'));
+    const anchor = newWindowLink(event);
     if (!anchor || anchor.hasAttribute('download')) return;
     const target = (getAttribute.call(anchor, 'target') ?? baseTarget()).trim();
     const t = target.toLowerCase();
-    if (t === '' || t === '_self' || t === '_parent' || t === '_top' || (t !== '_blank' && named(target))) return;
     let scheme = '';
     try {
       scheme = new URL(anchor.href).protocol;
