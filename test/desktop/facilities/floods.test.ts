@@ -91,10 +91,14 @@ async function expectAlive(app: FacilityApp): Promise<void> {
   await app.waitInShell(`!document.querySelector('.drawer-layer')?.classList.contains('visible')`);
 }
 
+/** Floods that only window.open makes need the user's gesture; the page starts the others itself. */
+const NEEDS_GESTURE = new Set(['windows']);
+
 async function flood(app: FacilityApp, name: string, what: string): Promise<void> {
   await app.goTo(`/${name}`);
   const peak = await peakMemory(app, async () => {
-    await app.clickInWebView('#go');
+    if (NEEDS_GESTURE.has(name)) await app.clickInWebView('#go');
+    else await app.inWebView(`document.getElementById('go').click(), true`);
     await app.waitInWebView(`document.documentElement.dataset.done === '1'`, 60_000);
   });
   console.log(
