@@ -88,7 +88,7 @@ describe.each([
     // Nothing of the credentials was written anywhere, nor to the console.
     const secrets = [PASSWORD, GOOD.slice('Basic '.length)];
     const written = filesUnder(app.dir).filter((file) => {
-      const text = readFileSync(file).toString('latin1');
+      const text = textOf(file);
       return secrets.some((s) => text.includes(s));
     });
     expect(written).toEqual([]);
@@ -229,6 +229,16 @@ async function typeIntoDialog(app: FacilityApp, label: string, text: string): Pr
   await app.waitInShell(`document.activeElement === ${input}`);
   await app.app.window.page.send('Input.insertText', { text });
   await app.waitInShell(`${input}.value === ${JSON.stringify(text)}`);
+}
+
+/** A file's bytes as text; '' for one Chromium has removed since it was listed (it rotates some). */
+function textOf(file: string): string {
+  try {
+    return readFileSync(file).toString('latin1');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return '';
+    throw error;
+  }
 }
 
 function filesUnder(dir: string): string[] {
