@@ -6,8 +6,7 @@
  */
 
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll } from 'vitest';
@@ -26,6 +25,7 @@ import { type Browser, findChromium, launchChromium } from '../../src/desktop/ch
 import { DesktopWebViews } from '../../src/desktop/web_view.ts';
 
 import { sleep } from '../fixtures/settle.ts';
+import { type Handler, startWebServer, type WebServer } from '../fixtures/web_server.ts';
 
 export { sleep };
 
@@ -92,73 +92,70 @@ export async function startBrowser(extraArgs: readonly string[] = []): Promise<T
 
 export type Route = (req: IncomingMessage, res: ServerResponse, body: string) => void;
 
+/** A request the site was asked, with its method and headers. */
+export interface SiteRequest {
+  readonly host: string;
+  readonly path: string;
+  readonly method: string;
+  readonly headers: IncomingMessage['headers'];
+}
+
 /** Fixture pages on 127.0.0.1, reachable under every *.test host name on one port. */
 export class Site {
-  readonly requests: { host: string; path: string; method: string; headers: IncomingMessage['headers'] }[] =
-    [];
-  readonly routes = new Map<string, Route>();
-
   private constructor(
-    private readonly server: Server,
-    readonly port: number,
+    private readonly web: WebServer,
+    /** Every request, in order. */
+    readonly requests: SiteRequest[],
   ) {}
 
   static async start(): Promise<Site> {
-    let site: Site | undefined;
-    const server = createServer((req, res) => {
-      let body = '';
-      req.on('data', (chunk) => (body += chunk));
-      req.on('end', () => site?.handle(req, res, body));
+    const server = createServer();
+    const requests: SiteRequest[] = [];
+    server.on('request', (req: IncomingMessage) => {
+      const { host = '' } = req.headers;
+      requests.push({ host, path: req.url ?? '/', method: req.method ?? 'GET', headers: req.headers });
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    site = new Site(server, (server.address() as AddressInfo).port);
-    return site;
+    const notFound: Handler = (_req, res) => {
+      res.writeHead(404, { 'Content-Type': 'text/html' });
+      res.end('<!doctype html><title>Not found</title><p>Not found');
+    };
+    return new Site(await startWebServer(notFound, server), requests);
+  }
+
+  get port(): number {
+    return this.web.port;
   }
 
   /** The address of `path` on a host (the site by default). */
   url(path: string, host = SITE_HOST): string {
-    return `http://${host}:${this.port}${path}`;
+    return `${this.web.origin(host)}${path}`;
   }
 
   /** Serves `html` at `path` (any host), with extra response headers. */
   page(path: string, html: string, headers: Record<string, string | string[]> = {}): this {
-    this.routes.set(path, (_req, res) => {
+    return this.route(path, (_req, res) => {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', ...headers });
       res.end(`<!doctype html><meta charset="utf-8">${html}`);
     });
-    return this;
   }
 
+  /** Answers `path` with `route`, once the request's body has come. */
   route(path: string, route: Route): this {
-    this.routes.set(path, route);
+    this.web.route(path, (req, res) => {
+      let body = '';
+      req.on('data', (chunk) => (body += chunk));
+      req.on('end', () => route(req, res, body));
+    });
     return this;
   }
 
   /** The requests for `path`, in order. */
-  requestsFor(path: string): Site['requests'] {
+  requestsFor(path: string): SiteRequest[] {
     return this.requests.filter((r) => r.path === path);
   }
 
   close(): Promise<void> {
-    this.server.closeAllConnections();
-    return new Promise((resolve) => this.server.close(() => resolve()));
-  }
-
-  private handle(req: IncomingMessage, res: ServerResponse, body: string): void {
-    const path = req.url ?? '/';
-    this.requests.push({
-      host: req.headers.host ?? '',
-      path,
-      method: req.method ?? 'GET',
-      headers: req.headers,
-    });
-    const route = this.routes.get(path.split('?')[0] ?? path);
-    if (route) {
-      route(req, res, body);
-      return;
-    }
-    res.writeHead(404, { 'Content-Type': 'text/html' });
-    res.end('<!doctype html><title>Not found</title><p>Not found');
+    return this.web.close();
   }
 }
 
