@@ -8,7 +8,6 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,6 +19,7 @@ import { findChromium } from '../../../src/desktop/chromium.ts';
 import { type DesktopApp, type DesktopAppOptions, startDesktopApp } from '../../../src/desktop/host.ts';
 import { MAIN_FRAME_NAME } from '../../../src/desktop/shell/protocol.ts';
 import { DesktopWebViews } from '../../../src/desktop/web_view.ts';
+import { type Handler, startWebServer, type WebServer } from '../../fixtures/web_server.ts';
 import { ASSETS_DIR, clickAt, inShell, recordingConsole, waitInShell, webViewFrameId } from '../harness.ts';
 import { type StandIns, standIns } from '../ports/stand_ins.ts';
 
@@ -44,31 +44,48 @@ async function makeCertificate(names: readonly string[]): Promise<Pems> {
   return { cert: pems.cert, key: pems.private };
 }
 
+/** A request the site was asked, with its headers. */
+export interface TlsSiteRequest {
+  readonly host: string;
+  readonly path: string;
+  readonly headers: IncomingMessage['headers'];
+}
+
 /** Fixture pages over https on 127.0.0.1, for every host its certificate names. */
 export class TlsSite {
-  readonly requests: { host: string; path: string; headers: IncomingMessage['headers'] }[] = [];
-  readonly routes = new Map<string, Route>();
   readonly #more: Server[] = [];
 
   private constructor(
-    private readonly server: Server,
-    readonly port: number,
+    private readonly web: WebServer,
+    /** Every request, in order, on every port the site listens on. */
+    readonly requests: TlsSiteRequest[],
     readonly certificate: string,
+    private readonly server: Server,
     private readonly pems: Pems,
   ) {}
 
   static async start(names: readonly string[] = [SITE_DOMAIN, `*.${SITE_DOMAIN}`]): Promise<TlsSite> {
     const pems = await makeCertificate(names);
-    let site: TlsSite | undefined;
-    const server = createServer({ cert: pems.cert, key: pems.key }, (req, res) => site?.handle(req, res));
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    site = new TlsSite(server, (server.address() as AddressInfo).port, pems.cert, pems);
-    return site;
+    const server = createServer({ cert: pems.cert, key: pems.key });
+    const requests: TlsSiteRequest[] = [];
+    server.on('request', (req: IncomingMessage) => {
+      requests.push({ host: req.headers.host ?? '', path: req.url ?? '/', headers: req.headers });
+    });
+    const notFound: Handler = (_req, res) => {
+      res.writeHead(404, { 'Content-Type': 'text/html' });
+      res.end('<!doctype html><title>Not found</title><p>Not found');
+    };
+    const web = await startWebServer(notFound, server);
+    return new TlsSite(web, requests, pems.cert, server, pems);
+  }
+
+  get port(): number {
+    return this.web.port;
   }
 
   /** Serves the same pages, under the same certificate, on `port` too, until the site closes. */
   async listenAlsoOn(port: number): Promise<void> {
-    const server = createServer(this.pems, (req, res) => this.handle(req, res));
+    const server = createServer(this.pems, (req, res) => this.server.emit('request', req, res));
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(port, '127.0.0.1', resolve);
@@ -77,7 +94,7 @@ export class TlsSite {
   }
 
   url(path: string, host = SITE_HOST): string {
-    return `https://${host}:${this.port}${path}`;
+    return `${this.web.origin(host)}${path}`;
   }
 
   page(path: string, body: string, headers: Record<string, string> = {}): this {
@@ -88,33 +105,22 @@ export class TlsSite {
   }
 
   route(path: string, route: Route): this {
-    this.routes.set(path, route);
+    this.web.route(path, route);
     return this;
   }
 
-  requestsFor(path: string): TlsSite['requests'] {
+  requestsFor(path: string): TlsSiteRequest[] {
     return this.requests.filter((r) => r.path.split('?')[0] === path);
   }
 
   async close(): Promise<void> {
-    await Promise.all(
-      [this.server, ...this.#more].map((server) => {
+    await Promise.all([
+      this.web.close(),
+      ...this.#more.map((server) => {
         server.closeAllConnections();
         return new Promise<void>((resolve) => server.close(() => resolve()));
       }),
-    );
-  }
-
-  private handle(req: IncomingMessage, res: ServerResponse): void {
-    const path = req.url ?? '/';
-    this.requests.push({ host: req.headers.host ?? '', path, headers: req.headers });
-    const route = this.routes.get(path.split('?')[0] ?? path);
-    if (route) {
-      route(req, res);
-      return;
-    }
-    res.writeHead(404, { 'Content-Type': 'text/html' });
-    res.end('<!doctype html><title>Not found</title><p>Not found');
+    ]);
   }
 }
 
