@@ -1,12 +1,11 @@
 import { execFile, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll } from 'vitest';
 import { runCli } from '../../src/cli/cli.ts';
+import { type RecordedRequest, startWebServer } from '../fixtures/web_server.ts';
 
 export const FIXTURES = fileURLToPath(new URL('./fixtures/', import.meta.url));
 export const REPO = fileURLToPath(new URL('../../', import.meta.url));
@@ -52,30 +51,20 @@ export function writeSite(dir: string, settings: unknown): string {
 
 /** A site on loopback: every page has the background `pageColor`; requests are recorded. */
 export async function startLoopbackSite(pageColor: string): Promise<LoopbackSite> {
-  const requests: { path: string; userAgent: string }[] = [];
-  const server = createServer((req, res) => {
-    requests.push({ path: req.url ?? '', userAgent: req.headers['user-agent'] ?? '' });
+  const site = await startWebServer((req, res) => {
     res.writeHead(req.url === '/favicon.ico' ? 404 : 200, { 'Content-Type': 'text/html; charset=utf-8' });
     res.end(
       `<!doctype html><meta charset="utf-8"><body style="margin:0;background:${pageColor}"><h1>Page</h1>`,
     );
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  afterAll(
-    () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  );
-  return { url: `http://127.0.0.1:${port}/`, requests };
+  afterAll(() => site.close());
+  return { url: site.url('/'), requests: site.requests };
 }
 
 export interface LoopbackSite {
   /** The site's home address. */
   readonly url: string;
-  readonly requests: readonly { readonly path: string; readonly userAgent: string }[];
+  readonly requests: readonly RecordedRequest[];
 }
 
 /** Resolves once `condition` holds, or fails after `timeoutMs`. */

@@ -89,7 +89,7 @@ describe('a running app', () => {
     ]);
     // The first request is siteshell reading the page; the app's own carries its user agent.
     await eventually(
-      () => site.requests.some((r) => r.path === '/page' && r.userAgent.includes('Android')),
+      () => site.requests.some((r) => r.path === '/page' && r.userAgent?.includes('Android')),
       30_000,
       'the app to ask for the page',
     );
