@@ -66,8 +66,8 @@ function usageProblem(error: Error, options: Readonly<Record<string, OptionSpec>
   }
   if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') {
     const name = option.replace(/^-+/, '').split(/[ =]/)[0] ?? '';
-    const spec = options[name];
-    return spec?.type === 'boolean' ? `--${name} takes no value.` : `--${name} needs a value.`;
+    const declared = options[name];
+    return declared?.type === 'boolean' ? `--${name} takes no value.` : `--${name} needs a value.`;
   }
   return error.message.replace(/\.?$/, '.');
 }
