@@ -50,10 +50,6 @@ export async function buildCommand(argv: readonly string[], io: CliIo): Promise<
     { out: { type: 'string' }, strict: { type: 'boolean' } },
     { min: 1, max: 1, names: 'the settings file (SITE.json)' },
   );
-  if (options['help']) {
-    io.out(BUILD_HELP);
-    return 0;
-  }
   const out = options['out'];
   if (typeof out !== 'string' || out === '') {
     throw new UsageError(`siteshell build: --out DIR is required: the folder to write the app to.`);

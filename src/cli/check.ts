@@ -30,10 +30,6 @@ export function checkCommand(argv: readonly string[], io: CliIo): number {
     { json: { type: 'boolean' }, strict: { type: 'boolean' } },
     { min: 1, max: 1, names: 'the settings file (SITE.json)' },
   );
-  if (options['help']) {
-    io.out(CHECK_HELP);
-    return 0;
-  }
   const shown = positionals[0]!;
   let site: Site;
   try {

@@ -46,8 +46,8 @@ const COMMANDS: Readonly<Record<string, { readonly run: Command; readonly help: 
 };
 
 function schemaCommand(argv: readonly string[], io: CliIo): number {
-  const { options } = parseCommandLine('schema', argv, {}, { min: 0, max: 0, names: 'no arguments' });
-  io.out(options['help'] ? SCHEMA_HELP : settingsSchemaText().trimEnd());
+  parseCommandLine('schema', argv, {}, { min: 0, max: 0, names: 'no arguments' });
+  io.out(settingsSchemaText().trimEnd());
   return 0;
 }
 
@@ -79,6 +79,11 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
     io.err(`siteshell: unknown command '${name}'.${hint} Commands: ${Object.keys(COMMANDS).join(', ')}.`);
     io.err(`Run 'siteshell --help' for what each does.`);
     return 2;
+  }
+  // Help wins over every other word of the line, as each command's own parse would let it.
+  if (rest.some((arg) => arg === '--help' || arg === '-h')) {
+    io.out(command.help);
+    return 0;
   }
   try {
     return await command.run(rest, io);

@@ -184,10 +184,6 @@ export async function initCommand(argv: readonly string[], io: CliIo): Promise<n
     { out: { type: 'string' } },
     { min: 1, max: 1, names: "the site's address (URL)" },
   );
-  if (options['help']) {
-    io.out(INIT_HELP);
-    return 0;
-  }
   const address = siteAddress('siteshell init', positionals[0]!);
   const out =
     typeof options['out'] === 'string' && options['out'] !== '' ? options['out'] : defaultFolder(address);

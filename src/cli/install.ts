@@ -101,10 +101,6 @@ export async function installCommand(argv: readonly string[], io: CliIo): Promis
     {},
     { min: 1, max: 1, names: 'the build folder' },
   );
-  if (options['help']) {
-    io.out(INSTALL_HELP);
-    return 0;
-  }
   const build = resolve(io.cwd, positionals[0]!);
   const identity = readBuild(build, positionals[0]!);
   const env = io.env;
@@ -153,10 +149,6 @@ export async function uninstallCommand(argv: readonly string[], io: CliIo): Prom
     { purge: { type: 'boolean' } },
     { min: 1, max: 1, names: "the app's id (APP_ID)" },
   );
-  if (options['help']) {
-    io.out(UNINSTALL_HELP);
-    return 0;
-  }
   const id = positionals[0]!;
   if (!APP_ID_PATTERN.test(id)) {
     throw new UsageError(`siteshell uninstall: '${id}' is not an app id (such as com.example.shop).`);

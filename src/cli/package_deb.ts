@@ -58,10 +58,6 @@ export async function packageCommand(argv: readonly string[], io: CliIo): Promis
     },
     { min: 1, max: 1, names: 'the build folder' },
   );
-  if (options['help']) {
-    io.out(PACKAGE_HELP);
-    return 0;
-  }
   if (options['deb'] !== true)
     throw new UsageError('siteshell package: say which package: --deb (a Debian package).');
   const version = typeof options['version'] === 'string' ? options['version'] : '1.0';

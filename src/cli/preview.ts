@@ -74,10 +74,6 @@ export async function previewCommand(argv: readonly string[], io: CliIo): Promis
     { out: { type: 'string' }, 'allow-error': { type: 'boolean' } },
     { min: 1, max: 1, names: 'the settings file (SITE.json)' },
   );
-  if (options['help']) {
-    io.out(PREVIEW_HELP);
-    return 0;
-  }
   const out = options['out'];
   if (typeof out !== 'string' || out === '') {
     throw new UsageError(`siteshell preview: --out DIR is required: the folder to write the screenshots to.`);

@@ -61,10 +61,6 @@ export async function runCommand(argv: readonly string[], io: CliIo): Promise<nu
     { headless: { type: 'boolean' }, 'devtools-port': { type: 'string' }, ...CHROMIUM_ARG_OPTION },
     { min: 1, max: 2, names: "the settings file (SITE.json) or the site's address, and an optional link" },
   );
-  if (options['help']) {
-    io.out(RUN_HELP);
-    return 0;
-  }
   const devtoolsPort = portOption('siteshell run', options['devtools-port']);
   const chromiumArgs = chromiumArgsOption('siteshell run', options['chromium-arg']);
   const scratch = mkdtempSync(join(tmpdir(), 'siteshell-run-'));
