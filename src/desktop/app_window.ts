@@ -17,6 +17,7 @@ import { answerPageDialogs } from './page_dialogs.ts';
 import { ShellScene } from './scene.ts';
 import { loadShellFiles, type ShellResponse, ShellServer } from './shell_server.ts';
 import { ShellWindow } from './shell_window.ts';
+import { xDisplayOf } from './system/x11.ts';
 import { type Bounds, fitInto, keepWindowPlace, readWindowPlace, type WindowPlace } from './window_place.ts';
 
 /** The phone-sized window, in logical pixels. */
@@ -36,6 +37,8 @@ export interface WebViewsDeps {
   readonly console: Console;
   /** Where Chromium may save the web view's blob downloads for the app; null: nowhere. */
   readonly downloadStaging: string | null;
+  /** The X display the window is on (see `xDisplayOf`); null for none. */
+  readonly xDisplay: string | null;
 }
 
 /** The web view binding as the host uses it. */
@@ -91,6 +94,8 @@ export interface AppWindow {
   readonly browser: Browser;
   readonly page: CdpSession;
   readonly targetId: string;
+  /** The X display the window is on, when it may be on one (see `appWindowXId`); else null. */
+  readonly xDisplay: string | null;
   readonly scene: ShellScene;
   readonly shell: ShellWindow;
   readonly webViews: WebViewsBinding;
@@ -301,12 +306,14 @@ async function prepareWindow(
   });
   await Promise.all([sized, shell.prepare()]);
   answerPageDialogs(page);
+  const xDisplay = xDisplayOf(options.env ?? process.env, options.headless);
   const webViews = options.webViews({
     cdp,
     page,
     shell: { origin: server.origin, serve: (url) => server.serve(url), mayLoad: () => shell.loading },
     console,
     downloadStaging: options.downloadStaging ?? null,
+    xDisplay,
   });
   await webViews.install();
   scene.onMainWebView = (description, frameName) => webViews.attachMain(description, frameName);
@@ -326,6 +333,7 @@ async function prepareWindow(
     browser,
     page,
     targetId,
+    xDisplay,
     scene,
     shell,
     webViews,

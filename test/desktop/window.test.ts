@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resetSettingsForTests } from '../../src/app/main.ts';
 import { findChromium } from '../../src/desktop/chromium.ts';
 import { type DesktopApp, startDesktopApp } from '../../src/desktop/host.ts';
+import { appWindowXId } from '../../src/desktop/system/x11.ts';
 import { displayMissing, eventually, XDisplay } from './display.ts';
 import { ASSETS_DIR, CLOSED_NETWORK, html, inShell, type Site, startSite } from './harness.ts';
 
@@ -172,6 +173,16 @@ describe.skipIf(missing !== null)('the app window on a real display', () => {
     } finally {
       await app.close();
     }
+  });
+
+  it('is found by its X id over the X protocol, for programs that attach to it', async () => {
+    await withApp('test.window.xid', async (app, window) => {
+      const { browser, targetId, xDisplay } = app.window;
+      expect(xDisplay).toBe(display.name);
+      expect(await appWindowXId({ display: xDisplay, browser: browser.cdp.browser, targetId })).toBe(
+        Number(window),
+      );
+    });
   });
 
   it('fits the work area, follows resizing with its layout, and opens where it was left', async () => {

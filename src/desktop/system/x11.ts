@@ -1,0 +1,334 @@
+/**
+ * The app's windows on an X display, over the X protocol itself (no xprop or xdotool): the X id
+ * of a Chromium window, which desktop programs given `--attach` (file choosers) need, and what
+ * Chromium cannot set on a pop-up window: the window it belongs to (WM_TRANSIENT_FOR, so that
+ * the window manager keeps it above the app window and minimises it with it) and the app's icon
+ * (_NET_WM_ICON).
+ *
+ * How a Chromium window is found: among the managed top-level windows (`_NET_CLIENT_LIST`, or
+ * the root window's tree without a window manager that keeps one), those whose `_NET_WM_PID` is
+ * Chromium's browser process (as Chromium itself reports it, so a launcher script in between
+ * does not matter) and whose place on the screen is the window's bounds as Chromium reports
+ * them (`Browser.getWindowBounds`: the client area, without the window manager's frame). A
+ * marker would be surer, but the only thing of a window the host can set through Chromium is
+ * its title, which the page owns and which shows in the task bar while it is changed.
+ *
+ * Without an X display (headless, Wayland-only, a Chromium that runs on Wayland, a server that
+ * refuses the connection) nothing is found and nothing is set, silently.
+ */
+import x11, { type XClient, type XDisplayInfo, type XError, type XProperty } from 'x11';
+import type { CdpSession } from '../cdp.ts';
+
+/** A window's client area on the screen, in pixels. */
+export interface ScreenRect {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The X display the app's windows are on, or null: none when headless or without DISPLAY. */
+export function xDisplayOf(env: NodeJS.ProcessEnv, headless: boolean): string | null {
+  const display = env['DISPLAY'];
+  return headless || !display ? null : display;
+}
+
+const ANY_PROPERTY_TYPE = 0;
+const REPLACE = 0;
+/** Enough 32-bit units for any icon a window carries (a 512 x 512 image and smaller ones). */
+const LONG_PROPERTY = 1 << 20;
+/** Bounds and the X geometry may differ by a pixel where the screen's scale is not whole. */
+const PLACE_TOLERANCE = 2;
+
+function promised<T>(call: (cb: (err: XError | null, value: T) => void) => void): Promise<T> {
+  return new Promise((resolve, reject) => {
+    call((err, value) => (err ? reject(err) : resolve(value)));
+  });
+}
+
+/** One connection to an X display. */
+export class XConnection {
+  readonly #x: XClient;
+  readonly #root: number;
+  readonly #littleEndian: boolean;
+  readonly #atoms = new Map<string, Promise<number>>();
+  readonly #propertyWatchers = new Set<(window: number, atom: number) => void>();
+
+  private constructor(display: XDisplayInfo) {
+    this.#x = display.client;
+    this.#root = display.screen[0]?.root ?? 0;
+    this.#littleEndian = display.byte_order === 0;
+    this.#x.on('event', (event: { name?: string; wid?: number; atom?: number }) => {
+      if (event.name !== 'PropertyNotify' || event.wid === undefined || event.atom === undefined) return;
+      for (const watcher of this.#propertyWatchers) watcher(event.wid, event.atom);
+    });
+  }
+
+  /** Connects to `display` (e.g. ":0"); rejects when the server cannot be reached or refuses. */
+  static open(display: string): Promise<XConnection> {
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      const client = x11.createClient({ display }, (err, info) => {
+        settled = true;
+        if (err) reject(err);
+        else resolve(new XConnection(info));
+      });
+      // Failures of requests without a callback, and of the connection once it is up, are the
+      // ordinary end of a window that went away or of the server: nothing to act on.
+      client.on('error', (error: unknown) => {
+        if (!settled) {
+          settled = true;
+          reject(error);
+        }
+      });
+    });
+  }
+
+  close(): void {
+    this.#propertyWatchers.clear();
+    this.#x.close();
+  }
+
+  atom(name: string): Promise<number> {
+    let atom = this.#atoms.get(name);
+    if (!atom) {
+      atom = promised<number>((cb) => this.#x.InternAtom(false, name, cb));
+      this.#atoms.set(name, atom);
+    }
+    return atom;
+  }
+
+  async property(window: number, name: string): Promise<XProperty> {
+    const atom = await this.atom(name);
+    return promised<XProperty>((cb) =>
+      this.#x.GetProperty(0, window, atom, ANY_PROPERTY_TYPE, 0, LONG_PROPERTY, cb),
+    );
+  }
+
+  /** A property of 32-bit values (CARDINAL, WINDOW, ...) as numbers; empty when unset. */
+  async numbers(window: number, name: string): Promise<number[]> {
+    const { format, data } = await this.property(window, name);
+    if (format !== 32) return [];
+    const out: number[] = [];
+    for (let i = 0; i + 4 <= data.length; i += 4)
+      out.push(this.#littleEndian ? data.readUInt32LE(i) : data.readUInt32BE(i));
+    return out;
+  }
+
+  async setProperty(
+    window: number,
+    name: string,
+    type: string,
+    format: 8 | 32,
+    data: Buffer | readonly number[],
+  ) {
+    const [atom, typeAtom] = await Promise.all([this.atom(name), this.atom(type)]);
+    await promised<void>((cb) => this.#x.ChangeProperty(REPLACE, window, atom, typeAtom, format, data, cb));
+  }
+
+  /** The top-level windows of clients: the window manager's list, else the root's tree. */
+  async clientWindows(): Promise<number[]> {
+    const listed = await this.numbers(this.#root, '_NET_CLIENT_LIST');
+    if (listed.length > 0) return listed;
+    const { children } = await promised<{ children: number[] }>((cb) => this.#x.QueryTree(this.#root, cb));
+    // Without a window manager clients are the root's children; a window manager without the
+    // list puts each into a frame of its own.
+    const framed = await Promise.all(
+      children.map((w) =>
+        promised<{ children: number[] }>((cb) => this.#x.QueryTree(w, cb)).then(
+          (t) => t.children,
+          () => [],
+        ),
+      ),
+    );
+    return [...children, ...framed.flat()];
+  }
+
+  /** Where the window's client area is on the screen. */
+  async place(window: number): Promise<ScreenRect> {
+    const [geometry, origin] = await Promise.all([
+      promised<{ width: number; height: number }>((cb) => this.#x.GetGeometry(window, cb)),
+      promised<{ destX: number; destY: number }>((cb) =>
+        this.#x.TranslateCoordinates(window, this.#root, 0, 0, cb),
+      ),
+    ]);
+    return { left: origin.destX, top: origin.destY, width: geometry.width, height: geometry.height };
+  }
+
+  /** Calls `onChange` whenever a property of `window` changes, until the answer is called. */
+  watchProperties(window: number, onChange: (atom: number) => void): () => void {
+    const watcher = (w: number, atom: number) => {
+      if (w === window) onChange(atom);
+    };
+    this.#propertyWatchers.add(watcher);
+    this.#x.ChangeWindowAttributes(window, { eventMask: x11.eventMask['PropertyChange'] ?? 0 }, () => {});
+    return () => {
+      this.#propertyWatchers.delete(watcher);
+    };
+  }
+}
+
+/** Chromium's browser process id, as Chromium reports it; null when it does not say. */
+export async function browserPid(browser: CdpSession): Promise<number | null> {
+  const { processInfo } = await browser.send('SystemInfo.getProcessInfo');
+  return processInfo.find((p) => p.type === 'browser')?.id ?? null;
+}
+
+function near(a: ScreenRect, b: ScreenRect): boolean {
+  return (
+    Math.abs(a.left - b.left) <= PLACE_TOLERANCE &&
+    Math.abs(a.top - b.top) <= PLACE_TOLERANCE &&
+    Math.abs(a.width - b.width) <= PLACE_TOLERANCE &&
+    Math.abs(a.height - b.height) <= PLACE_TOLERANCE
+  );
+}
+
+export interface FindWindowOptions {
+  /** Chromium's browser process id (see `browserPid`). */
+  readonly pid: number;
+  /** Windows already known to be others. */
+  readonly exclude?: ReadonlySet<number>;
+  /**
+   * How long a window that is still being made or moved may take to show where Chromium says it
+   * is. Without a window of Chromium's at all the answer is null at once.
+   */
+  readonly waitMs?: number;
+}
+
+/**
+ * The X id of the Chromium window that holds the page target `targetId`; null when it cannot be
+ * told. When no window is where Chromium says, the one window of Chromium's left is taken.
+ */
+export async function findChromiumWindow(
+  x: XConnection,
+  browser: CdpSession,
+  targetId: string,
+  { pid, exclude = new Set(), waitMs = 1000 }: FindWindowOptions,
+): Promise<number | null> {
+  const deadline = Date.now() + waitMs;
+  for (;;) {
+    const { bounds } = await browser.send('Browser.getWindowForTarget', { targetId });
+    const wanted = {
+      left: bounds.left ?? 0,
+      top: bounds.top ?? 0,
+      width: bounds.width ?? 0,
+      height: bounds.height ?? 0,
+    };
+    const windows = await x.clientWindows();
+    const pids = await Promise.all(windows.map((w) => x.numbers(w, '_NET_WM_PID').catch(() => [])));
+    const candidates = windows.filter((w, i) => pids[i]?.[0] === pid && !exclude.has(w));
+    const places = await Promise.all(candidates.map((w) => x.place(w).catch(() => null)));
+    const matching = candidates.filter((_, i) => {
+      const place = places[i];
+      return place !== null && place !== undefined && near(place, wanted);
+    });
+    if (matching.length === 1) return matching[0] ?? null;
+    const late = Date.now() >= deadline;
+    if (late || (candidates.length === 0 && exclude.size === 0))
+      return late && candidates.length === 1 ? (candidates[0] ?? null) : null;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/**
+ * The app window's X id, for a desktop program to attach its window to (`zenity --attach`,
+ * `kdialog --attach`); null without an X display (see `xDisplayOf`) or when it cannot be told.
+ * Opens a connection of its own for the question.
+ */
+export async function appWindowXId(options: {
+  readonly display: string | null;
+  readonly browser: CdpSession;
+  /** The app window's page target. */
+  readonly targetId: string;
+}): Promise<number | null> {
+  if (!options.display) return null;
+  const x = await XConnection.open(options.display).catch(() => null);
+  if (!x) return null;
+  try {
+    const pid = await browserPid(options.browser);
+    return pid === null ? null : await findChromiumWindow(x, options.browser, options.targetId, { pid });
+  } catch {
+    return null;
+  } finally {
+    x.close();
+  }
+}
+
+/**
+ * The app window's pop-up windows on an X display: each is made transient for the app window
+ * and shows the app window's icon, kept when Chromium sets the page's own again. One connection,
+ * opened at the first pop-up and closed with `close`.
+ */
+export class XPopupOwner {
+  #ready: Promise<{ x: XConnection; pid: number; app: number } | null> | null = null;
+  #closed = false;
+
+  constructor(
+    private readonly options: {
+      readonly display: string;
+      readonly browser: CdpSession;
+      /** The app window's page target. */
+      readonly appTargetId: string;
+    },
+  ) {}
+
+  /**
+   * Makes the window of the pop-up's page target `targetId` the app window's. Answers what stops
+   * keeping its icon (call it when the window goes); never rejects.
+   */
+  async adopt(targetId: string): Promise<() => void> {
+    const none = () => {};
+    try {
+      const ready = await this.#connect();
+      if (!ready) return none;
+      const { x, pid, app } = ready;
+      const { browser } = this.options;
+      const window = await findChromiumWindow(x, browser, targetId, {
+        pid,
+        exclude: new Set([app]),
+        waitMs: 3000,
+      });
+      if (window === null) return none;
+      await x.setProperty(window, 'WM_TRANSIENT_FOR', 'WINDOW', 32, [app]);
+      const icon = await x.property(app, '_NET_WM_ICON');
+      if (icon.format !== 32 || icon.data.length === 0) return none;
+      const iconAtom = await x.atom('_NET_WM_ICON');
+      const keep = async () => {
+        const shown = await x.property(window, '_NET_WM_ICON');
+        if (!shown.data.equals(icon.data))
+          await x.setProperty(window, '_NET_WM_ICON', 'CARDINAL', 32, icon.data);
+      };
+      const stop = x.watchProperties(window, (atom) => {
+        if (atom === iconAtom) keep().catch(() => {});
+      });
+      await keep();
+      return stop;
+    } catch {
+      // The window or the display went away meanwhile.
+      return none;
+    }
+  }
+
+  close(): void {
+    this.#closed = true;
+    void this.#ready?.then((ready) => ready?.x.close());
+  }
+
+  #connect(): Promise<{ x: XConnection; pid: number; app: number } | null> {
+    this.#ready ??= (async () => {
+      const { display, browser, appTargetId } = this.options;
+      const x = await XConnection.open(display).catch(() => null);
+      if (!x) return null;
+      try {
+        const pid = await browserPid(browser);
+        const app = pid === null ? null : await findChromiumWindow(x, browser, appTargetId, { pid });
+        if (app === null || pid === null || this.#closed) throw new Error('no app window');
+        return { x, pid, app };
+      } catch {
+        x.close();
+        return null;
+      }
+    })();
+    return this.#ready;
+  }
+}
