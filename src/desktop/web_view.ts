@@ -44,6 +44,7 @@ import type {
 } from '../app/platform/index.ts';
 import type { CdpConnection, CdpSession } from './cdp.ts';
 import { ignoreClosed } from './closed.ts';
+import { XPopupOwner } from './system/x11.ts';
 import { DesktopCookieStore } from './web_view/cookies.ts';
 import { describe } from './web_view/describe.ts';
 import { WebViewFacilities } from './web_view/facilities.ts';
@@ -70,6 +71,8 @@ export interface DesktopWebViewsOptions {
    * (emptied at start); without it the app reads blobs with its blob script.
    */
   readonly downloadStaging?: string | null;
+  /** The X display the app window is on; its pop-ups are made the app window's there. */
+  readonly xDisplay?: string | null;
 }
 
 export class DesktopWebViews {
@@ -87,6 +90,8 @@ export class DesktopWebViews {
   readonly #shellOrigin: string;
   #popups: PopupWindows | null = null;
   readonly #staging: string | null;
+  readonly #xDisplay: string | null;
+  #xPopups: XPopupOwner | null = null;
   /** The app's dialogs, where the pages' own dialogs are shown. */
   #dialogs: Dialogs | null = null;
   /** The shell's document was reloaded: the page goes into the new frame once it is attached. */
@@ -94,6 +99,7 @@ export class DesktopWebViews {
 
   constructor(options: DesktopWebViewsOptions) {
     this.#staging = options.downloadStaging ?? null;
+    this.#xDisplay = options.xDisplay ?? null;
     this.#page = options.page;
     this.#cdp = options.cdp;
     this.#shellOrigin = options.shell.origin;
@@ -111,11 +117,20 @@ export class DesktopWebViews {
     void pageDialogs.watch(this.#frames, 1);
     this.#interceptor.onPageDialog = (pause) => pageDialogs.ask(pause);
     this.#interceptor.onShellReloadRefused = () => this.reload();
+    const xPopups = this.#xDisplay
+      ? new XPopupOwner({
+          display: this.#xDisplay,
+          browser: this.#cdp.browser,
+          appTargetId: this.#topFrameId,
+        })
+      : null;
+    this.#xPopups = xPopups;
     this.#popups = new PopupWindows({
       browser: this.#cdp.browser,
       appTargetId: this.#topFrameId,
       console: this.#console,
       pageDialogs,
+      ...(xPopups ? { adopt: (targetId: string) => xPopups.adopt(targetId) } : {}),
     });
     const foreign = new ForeignWindows({
       browser: this.#cdp.browser,
@@ -165,6 +180,7 @@ export class DesktopWebViews {
   dispose(): void {
     this.#interceptor.dispose();
     this.#frames.dispose();
+    this.#xPopups?.close();
   }
 
   async #attachMain(description: WebViewDescription, frameName: string): Promise<void> {

@@ -28,6 +28,34 @@ function assetsWithRedLogo(dir: string): string {
   return assets;
 }
 
+/** A PNG of one colour as a data: address, for a page's own icon. */
+function pngAddress(rgba: [number, number, number, number]): string {
+  const png = new PNG({ width: 16, height: 16 });
+  for (let i = 0; i < png.data.length; i += 4) png.data.set(rgba, i);
+  return `data:image/png;base64,${PNG.sync.write(png).toString('base64')}`;
+}
+
+/** The ways a page opens a window; each opener stands in a row of the page of its own. */
+const WINDOW_KINDS: readonly (readonly [string, string])[] = [
+  [
+    'window.open with window features',
+    `<button onclick="window.open('/popup?features', 'signin', 'width=300,height=300')">`,
+  ],
+  ['window.open without features', `<button onclick="window.open('/popup?plain')">`],
+  ['a target=_blank link', `<a href="/popup?blank" target="_blank">`],
+  ['a rel=noreferrer link', `<a href="/popup?noreferrer" target="_blank" rel="noreferrer">`],
+  ['a rel=noopener link', `<a href="/popup?noopener-link" target="_blank" rel="noopener">`],
+  ['window.open with noopener', `<button onclick="window.open('/popup?noopener', '_blank', 'noopener')">`],
+];
+const ROW = 50;
+const OPENER = `<title>Opener</title><script>addEventListener('load', () => fetch('/loaded'))</script>
+<style>button, a { position: fixed; left: 0; width: 300px; height: 40px; display: block; font-size: 20px }</style>
+${WINDOW_KINDS.map(([text, tag], i) => `${tag.replace('>', ` style="top: ${i * ROW}px">`)}${text}</${tag.slice(1, tag.indexOf(' '))}>`).join('\n')}`;
+const POPUP_TITLE = 'Sign in';
+/** The page's own icon is blue; the window shows the app's (red) all the same. */
+const POPUP = `<title>${POPUP_TITLE}</title><link rel="icon" href="${pngAddress([0, 0, 255, 255])}"><p>Sign-in window</p>`;
+const RED = 0xffff0000;
+
 describe.skipIf(missing !== null)('the app window on a real display', () => {
   let display: XDisplay;
   let site: Site;
@@ -41,6 +69,8 @@ describe.skipIf(missing !== null)('the app window on a real display', () => {
     assets = assetsWithRedLogo(dir);
     site = await startSite((req, res) => {
       requests.push(req.url ?? '');
+      if (req.url === '/popups') return html(res, OPENER);
+      if (req.url?.startsWith('/popup?')) return html(res, POPUP);
       html(
         res,
         `<title>Home</title><script>addEventListener('load', () => fetch('/loaded'))</script><input style="position: fixed; left: 0; top: 0; width: 100%; height: 60px">
@@ -55,10 +85,10 @@ describe.skipIf(missing !== null)('the app window on a real display', () => {
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  async function start(appId: string): Promise<DesktopApp> {
+  async function start(appId: string, settings: Record<string, string> = {}): Promise<DesktopApp> {
     resetSettingsForTests();
     requests.length = 0;
-    const started = await startDesktopApp(launch(appId));
+    const started = await startDesktopApp(launch(appId, settings));
     if ('handedOver' in started) throw new Error('Another app took this start.');
     await eventually(
       () =>
@@ -74,7 +104,10 @@ describe.skipIf(missing !== null)('the app window on a real display', () => {
   }
 
   /** How the app of `appId` is started, the same each time. */
-  function launch(appId: string): Parameters<typeof startDesktopApp>[0] {
+  function launch(
+    appId: string,
+    settings: Record<string, string> = {},
+  ): Parameters<typeof startDesktopApp>[0] {
     const data = join(dir, appId);
     return {
       settings: {
@@ -83,6 +116,7 @@ describe.skipIf(missing !== null)('the app window on a real display', () => {
         module_status_app_bar: '1',
         module_status_bottom_nav: '1',
         app_bar_default_title: APP_NAME,
+        ...settings,
       },
       assetsDir: assets,
       headless: false,
@@ -124,6 +158,17 @@ describe.skipIf(missing !== null)('the app window on a real display', () => {
     for (const key of keys) await display.x('xdotool', ['keyup', key]);
   }
 
+  /** The colour (ARGB) at the centre of the window's first icon. */
+  async function iconCentre(window: string): Promise<number | undefined> {
+    const out = await display.x('xprop', ['-id', window, '-f', '_NET_WM_ICON', '32c', '_NET_WM_ICON']);
+    const [width = 0, height = 0, ...pixels] =
+      out
+        .split('=')[1]
+        ?.split(',')
+        .map((n) => Number(n.trim())) ?? [];
+    return pixels[Math.floor(height / 2) * width + Math.floor(width / 2)];
+  }
+
   /** The WM_CLASS of every window on the screen. */
   async function windowClasses(): Promise<string[]> {
     const windows = await display.windows('.');
@@ -159,15 +204,7 @@ describe.skipIf(missing !== null)('the app window on a real display', () => {
       );
       expect([...names].filter((n) => /data:|about:blank/.test(n))).toEqual([]);
       // The page's icon replaces Chromium's once the shell has loaded it.
-      await eventually(async () => {
-        const out = await display.x('xprop', ['-id', window, '-f', '_NET_WM_ICON', '32c', '_NET_WM_ICON']);
-        const [width = 0, height = 0, ...pixels] =
-          out
-            .split('=')[1]
-            ?.split(',')
-            .map((n) => Number(n.trim())) ?? [];
-        return pixels[Math.floor(height / 2) * width + Math.floor(width / 2)] === 0xffff0000;
-      }, 'the splash logo as the window icon');
+      await eventually(async () => (await iconCentre(window)) === RED, 'the splash logo as the window icon');
       // A desktop has no phone status bar: no made-up clock or signal icons.
       expect(await inShell(app, `document.querySelector('.status-icons') === null`)).toBe(true);
     } finally {
@@ -282,5 +319,94 @@ describe.skipIf(missing !== null)('the app window on a real display', () => {
         'the window to be the active one',
       );
     });
+  });
+
+  describe('with pop-ups on', () => {
+    const appId = 'test.window.popups';
+    let app: DesktopApp;
+    let window: string;
+
+    beforeAll(async () => {
+      app = await start(appId, { app_url: site.url('/popups'), allow_opening_popup_window: '1' });
+      window = await windowOf(appId);
+    });
+
+    afterAll(async () => {
+      await app?.close();
+    });
+
+    const popupWindow = () =>
+      eventually(
+        async () =>
+          (await display.windows(`^${appId.replace(/\./g, '\\.')}$`)).find((w) => w !== window) ?? null,
+        'the pop-up window',
+      );
+
+    /** The pop-up's page target, once it shows the pop-up's page. */
+    async function popupTarget(path: string): Promise<string> {
+      const cdp = app.window.browser.cdp.browser;
+      return await eventually(async () => {
+        const { targetInfos } = await cdp.send('Target.getTargets', {});
+        return targetInfos.find((t) => t.type === 'page' && t.url.endsWith(path))?.targetId ?? null;
+      }, `a window showing ${path}`);
+    }
+
+    /** The page's own viewport height in the pop-up window. */
+    async function innerHeight(targetId: string): Promise<number> {
+      const cdp = app.window.browser.cdp;
+      const { sessionId } = await cdp.browser.send('Target.attachToTarget', { targetId, flatten: true });
+      const session = cdp.session(sessionId);
+      const { result } = await session.send('Runtime.evaluate', { expression: 'innerHeight' });
+      await cdp.browser.send('Target.detachFromTarget', { sessionId });
+      return Number(result.value);
+    }
+
+    it.each(
+      WINDOW_KINDS.map(
+        ([kind, tag], row) =>
+          [kind, row, /href="([^"]+)"|open\('([^']+)'/.exec(tag)?.slice(1).find(Boolean) ?? ''] as const,
+      ),
+    )(
+      "opened by %s, is an app window: transient for it, its icon, its page's title, no browser bars, 20 px inside it",
+      async (_, row, path) => {
+        await clickInWebView(app, window, 150, row * ROW + 20);
+        const popup = await popupWindow();
+        const targetId = await popupTarget(path);
+        try {
+          await eventually(
+            async () =>
+              (await display.property(popup, 'WM_TRANSIENT_FOR')).endsWith(
+                `# 0x${Number(window).toString(16)}`,
+              ),
+            'the pop-up to be transient for the app window',
+          );
+          await eventually(
+            async () =>
+              (await display.property(popup, '_NET_WM_NAME')) ===
+              `_NET_WM_NAME(UTF8_STRING) = "${POPUP_TITLE}"`,
+            "the page's title",
+          );
+          const [appPlace, place] = [await display.geometry(window), await display.geometry(popup)];
+          expect(place).toEqual({
+            x: appPlace.x + 20,
+            y: appPlace.y + 20,
+            width: appPlace.width - 40,
+            height: appPlace.height - 40,
+          });
+          // The page's viewport is the whole window: no tab strip, no address bar (a browser
+          // window's top chrome is some 80 px).
+          expect(place.height - (await innerHeight(targetId))).toBeLessThan(2);
+          expect(requests.filter((r) => r === path)).toHaveLength(1);
+          // By now the page's own icon has loaded, and the app's is shown instead.
+          expect(await iconCentre(popup)).toBe(RED);
+        } finally {
+          await app.window.browser.cdp.browser.send('Target.closeTarget', { targetId });
+          await eventually(
+            async () => (await display.windows('.')).every((w) => w !== popup),
+            'the pop-up to close',
+          );
+        }
+      },
+    );
   });
 });

@@ -44,6 +44,11 @@ export interface PopupDeps {
   readonly console: Console;
   /** Where the pages' own dialogs (alert, confirm, prompt) go. */
   readonly pageDialogs?: PageDialogs;
+  /**
+   * Makes a shown window the app window's on the desktop (which window it belongs to, its
+   * icon); answers what to call when the window goes.
+   */
+  readonly adopt?: (targetId: string) => Promise<() => void>;
 }
 
 type PopupState = 'asking' | 'shown' | 'refused' | 'closed';
@@ -64,6 +69,8 @@ interface Popup {
   core: WebViewCore | null;
   /** Whether the window's first document request has gone through. */
   loaded: boolean;
+  /** Undoes what `adopt` keeps up for the window. */
+  release: () => void;
 }
 
 /** The pop-up windows of the main web view. */
@@ -204,6 +211,7 @@ export class PopupWindows implements DocumentOwner {
       inset: null,
       core: null,
       loaded: false,
+      release: () => {},
     };
     this.#byTarget.set(targetId, popup);
     this.#byWindowId.set(popup.windowId, popup);
@@ -303,6 +311,10 @@ export class PopupWindows implements DocumentOwner {
     const failed = (await Promise.allSettled(setup)).find((r) => r.status === 'rejected');
     if (failed && popup.state === 'shown')
       this.#report('A pop-up window could not be set up:', failed.reason);
+    void this.#deps.adopt?.(popup.targetId).then((release) => {
+      if (popup.state === 'closed') release();
+      else popup.release = release;
+    });
     void this.#deps.browser
       .send('Target.activateTarget', { targetId: popup.targetId })
       .catch(this.#closed('Raising a pop-up window'));
@@ -366,6 +378,7 @@ export class PopupWindows implements DocumentOwner {
     const wasShown = popup.state === 'shown';
     popup.state = 'closed';
     popup.decide(false);
+    popup.release();
     popup.core?.frames.dispose();
     if (!wasShown || !popup.core) return;
     try {
