@@ -18,6 +18,7 @@ import { ShellScene } from './scene.ts';
 import { loadShellFiles, type ShellResponse, ShellServer } from './shell_server.ts';
 import { ShellWindow } from './shell_window.ts';
 import { xDisplayOf } from './system/x11.ts';
+import type { AppMenu } from './web_view/page_menus.ts';
 import { type Bounds, fitInto, keepWindowPlace, readWindowPlace, type WindowPlace } from './window_place.ts';
 
 /** The phone-sized window, in logical pixels. */
@@ -51,6 +52,8 @@ export interface WebViewsBinding {
   readonly pullToRefresh: PullToRefreshFactory;
   /** The app's dialogs as the web views need them (pop-up windows are shown through them). */
   hostDialogs?(dialogs: Dialogs): Dialogs;
+  /** The app's context menu, where the web views' pages show theirs. */
+  hostMenu?(menu: AppMenu): void;
   /** Loads the main web view's page again, as the app's controller does. */
   reload?(): void;
   /** The shell's document was loaded again (not a crash): the web view's next frame loads its page again. */

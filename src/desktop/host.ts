@@ -16,6 +16,7 @@ import { createSettings } from '../app/settings.ts';
 import { type AppWindow, openAppWindow, type WebViewsBinding, type WebViewsDeps } from './app_window.ts';
 import { findChromium, refusedUserAgent } from './chromium.ts';
 import { ignoreClosed } from './closed.ts';
+import { ContextMenu } from './context_menu.ts';
 import { preparePrivateFolder } from './data_folder.ts';
 import { FolderAssets } from './ports/assets.ts';
 import { processConsole } from './ports/console.ts';
@@ -231,6 +232,15 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     env,
     limit: new HandOffLimit({ kind: 'launches of other apps', console, now: () => clock.nowMillis() }),
   });
+  const menu = new ContextMenu({
+    draw: (shown) => scene.setMenu(shown),
+    copyText: (text) => shell.copyText(text),
+    copyImage: (bytes) => shell.copyImage(bytes),
+    launch: (url) => linkLauncher.launchExternal(url),
+    console,
+  });
+  window.webViews.hostMenu?.(menu);
+  scene.onContextMenu = (report) => menu.open(shell.menuRequest(report));
   const platform: Platform = {
     ui: new DesktopUi(scene, {
       setTitle: (title) => shell.setTitle(title || appName),

@@ -5,11 +5,13 @@
 import type { Console } from '../app/platform/console.ts';
 import type { WebViewDescription } from '../app/platform/web_view.ts';
 import type { ViewNode } from '../app/view.ts';
+import type { ShownMenu } from './context_menu.ts';
 import type {
   HandlerId,
   Scene,
   ShellMessage,
   WireDialog,
+  WireMenu,
   WireMessageBar,
   WireNode,
   WireText,
@@ -68,6 +70,7 @@ export class ShellScene {
   #tree: ViewNode | null = null;
   #dialogs: OpenDialog[] = [];
   #messageBar: ShownMessageBar | null = null;
+  #menu: ShownMenu | null = null;
   #fullScreen = false;
   #phoneStatusBar = false;
   #frameCallbacks: (() => void)[] = [];
@@ -93,6 +96,8 @@ export class ShellScene {
   onBack: () => void = () => {};
   /** A reload key or menu item: the web view's page loads again. */
   onReload: () => void = () => {};
+  /** The shell's own document asked for a context menu. */
+  onContextMenu: (request: Extract<ShellMessage, { type: 'contextMenu' }>) => void = () => {};
 
   constructor(private readonly console: Console) {}
 
@@ -145,6 +150,16 @@ export class ShellScene {
     this.#schedule();
   }
 
+  /** The context menu, over everything; null takes it away. */
+  setMenu(menu: ShownMenu | null): void {
+    this.#menu = menu;
+    this.#schedule();
+  }
+
+  get menu(): ShownMenu | null {
+    return this.#menu;
+  }
+
   setMessageBar(bar: ShownMessageBar | null): void {
     this.#messageBar = bar;
     this.#schedule();
@@ -177,6 +192,12 @@ export class ShellScene {
         if (top && top.id === message.dialog) top.dismiss();
         return;
       }
+      case 'dismissMenu':
+        if (this.#menu?.id === message.menu) this.#menu.dismiss();
+        return;
+      case 'contextMenu':
+        this.run('the context menu', () => this.onContextMenu(message));
+        return;
       case 'back':
         this.onBack();
         return;
@@ -255,10 +276,25 @@ export class ShellScene {
       text: bar.text,
       action: bar.action && { label: bar.action.label, onPressed: handlers.add(bar.action.onPressed) },
     };
+    const shown = this.#menu;
+    const menu: WireMenu | null = shown && {
+      id: shown.id,
+      x: shown.at.x,
+      y: shown.at.y,
+      keyboard: shown.keyboard,
+      groups: shown.groups.map((group) =>
+        group.map((item) => ({
+          label: item.label,
+          enabled: item.enabled,
+          onPressed: handlers.add(item.onPressed),
+        })),
+      ),
+    };
     return {
       tree: this.#tree && serialise(this.#tree, context),
       dialogs: this.#dialogs.map((d) => d.serialise(handlers)),
       messageBar,
+      menu,
       fullScreen: this.#fullScreen,
       phoneStatusBar: this.#phoneStatusBar,
     };

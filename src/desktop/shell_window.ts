@@ -6,6 +6,7 @@ import type { Console } from '../app/platform/console.ts';
 import { type BackKey, installBackKeys } from './back_keys.ts';
 import type { CdpConnection, CdpSession } from './cdp.ts';
 import { ignoreClosed } from './closed.ts';
+import type { MenuRequest } from './context_menu.ts';
 import { installFrameKeys } from './frame_keys.ts';
 import type { SceneSink, ShellScene } from './scene.ts';
 import {
@@ -16,6 +17,7 @@ import {
   type ShellMessage,
 } from './shell/protocol.ts';
 import { channelSetup, type PageChannel, readMessage } from './web_view/page_channel.ts';
+import { runEditCommand } from './web_view/page_menus.ts';
 
 /** How long the shell page may take to load and report ready. */
 const LOAD_TIMEOUT_MS = 30_000;
@@ -192,6 +194,49 @@ export class ShellWindow implements SceneSink {
     if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
   }
 
+  /** Puts an image (base64 bytes) on the clipboard through the shell's own document, as PNG. */
+  async copyImage(base64: string): Promise<void> {
+    const contextId = this.#contextId;
+    if (contextId === null) throw new Error('The shell is not there to copy.');
+    const { exceptionDetails } = await this.#options.page.send('Runtime.callFunctionOn', {
+      functionDeclaration: `function (data) { return window.${SHELL_GLOBAL}.copyImage(data); }`,
+      executionContextId: contextId,
+      arguments: [{ value: base64 }],
+      awaitPromise: true,
+      userGesture: true,
+    });
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+  }
+
+  /** The menu request of a text field of the shell's own: its commands run in that field. */
+  menuRequest(report: Extract<ShellMessage, { type: 'contextMenu' }>): MenuRequest {
+    const refocus = async () => {
+      const contextId = this.#contextId;
+      if (contextId === null) return;
+      await this.#options.page.send('Runtime.evaluate', {
+        expression: `window.${SHELL_GLOBAL}.refocusMenuField()`,
+        contextId,
+      });
+    };
+    return {
+      at: { x: report.x, y: report.y },
+      target: {
+        keyboard: report.keyboard,
+        link: null,
+        image: null,
+        editable: report.editable,
+        selection: false,
+      },
+      edit: async (command) => {
+        await refocus();
+        await runEditCommand(this.#options.page, command);
+      },
+      restoreFocus: refocus,
+      image: () => Promise.reject(new Error('The shell has no image to copy.')),
+      save: () => {},
+    };
+  }
+
   /** Escape from outside the shell's own document: closes the topmost dialog or the drawer. */
   escape(): void {
     this.#call('escape()');
@@ -260,6 +305,23 @@ function shellMessage(value: unknown): ShellMessage | null {
     }
     case 'dismissDialog':
       return typeof m['dialog'] === 'number' ? { type: 'dismissDialog', dialog: m['dialog'] } : null;
+    case 'dismissMenu':
+      return typeof m['menu'] === 'number' ? { type: 'dismissMenu', menu: m['menu'] } : null;
+    case 'contextMenu': {
+      const { x, y, keyboard, editable } = m;
+      if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y))
+        return null;
+      if (typeof keyboard !== 'boolean') return null;
+      const e = editable as Record<string, unknown> | null;
+      const names = ['cut', 'copy', 'paste', 'selectAll'] as const;
+      if (e !== null && (typeof e !== 'object' || !names.every((n) => typeof e[n] === 'boolean')))
+        return null;
+      const state =
+        e === null
+          ? null
+          : { cut: !!e['cut'], copy: !!e['copy'], paste: !!e['paste'], selectAll: !!e['selectAll'] };
+      return { type: 'contextMenu', x, y, keyboard, editable: state };
+    }
     case 'webViewMounted':
       return typeof m['frameName'] === 'string'
         ? { type: 'webViewMounted', frameName: m['frameName'] }

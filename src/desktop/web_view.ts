@@ -53,6 +53,7 @@ import { FrameSessions } from './web_view/frame_sessions.ts';
 import { RequestInterceptor, type ShellServer } from './web_view/interceptor.ts';
 import { MainWebView } from './web_view/main_web_view.ts';
 import { PageDialogs } from './web_view/page_dialogs.ts';
+import type { AppMenu } from './web_view/page_menus.ts';
 import { PopupWindows } from './web_view/popups.ts';
 import { DesktopPullToRefreshFactory } from './web_view/pull_to_refresh.ts';
 
@@ -94,6 +95,8 @@ export class DesktopWebViews {
   #xPopups: XPopupOwner | null = null;
   /** The app's dialogs, where the pages' own dialogs are shown. */
   #dialogs: Dialogs | null = null;
+  /** The app's context menu, for the pages' own. */
+  #menu: AppMenu | null = null;
   /** The shell's document was reloaded: the page goes into the new frame once it is attached. */
   #loadOnRebind = false;
 
@@ -164,6 +167,11 @@ export class DesktopWebViews {
     return popups.dialogs(dialogs);
   }
 
+  /** The app's context menu: pages of the web view show it in place of Chromium's. */
+  hostMenu(menu: AppMenu): void {
+    this.#menu = menu;
+  }
+
   /** The shell's document was loaded again: its new iframe gets the web view's page. */
   shellReloaded(): void {
     this.#loadOnRebind = true;
@@ -212,6 +220,7 @@ export class DesktopWebViews {
       staging: this.#staging,
       report: (message, error) => this.#console.warn(`${message} ${describe(error)}`),
       console: this.#console,
+      menu: () => this.#menu,
     });
     this.#interceptor.owners.push(facilities, popups);
     this.#interceptor.onTopNavigation = (url) =>

@@ -4,15 +4,23 @@
  */
 import { render } from 'preact';
 import type { Brightness } from '../../app/view.ts';
+import { ContextMenu } from './context_menu.tsx';
 import { drawer, MessageBarSlot } from './frame.tsx';
 import { send } from './input.ts';
 import { BROWSER_KEYS, matches, RELOAD_KEYS } from './keys.ts';
 import { Dialogs, MessageBar } from './overlays.tsx';
-import { type Scene, SHELL_GLOBAL } from './protocol.ts';
+import { type Scene, SHELL_GLOBAL, type WireEditState } from './protocol.ts';
 import { type Insets, InsetsContext, Node } from './render.tsx';
 import { STATUS_BAR_HEIGHT, StatusIcons } from './status_bar.tsx';
 
-let scene: Scene = { tree: null, dialogs: [], messageBar: null, fullScreen: false, phoneStatusBar: false };
+let scene: Scene = {
+  tree: null,
+  dialogs: [],
+  messageBar: null,
+  menu: null,
+  fullScreen: false,
+  phoneStatusBar: false,
+};
 
 function statusIconBrightness(s: Scene): Brightness {
   const top = s.tree?.kind === 'frame' ? s.tree.topBar : null;
@@ -30,6 +38,7 @@ function Root({ scene }: { scene: Scene }) {
       </MessageBarSlot.Provider>
       {!inFrame && bar && <div class="message-bar-slot">{bar}</div>}
       <Dialogs dialogs={scene.dialogs} />
+      {scene.menu && <ContextMenu key={scene.menu.id} menu={scene.menu} />}
       {!scene.fullScreen && scene.phoneStatusBar && <StatusIcons brightness={statusIconBrightness(scene)} />}
     </InsetsContext.Provider>
   );
@@ -40,10 +49,11 @@ function draw(): void {
   if (root) render(<Root scene={scene} />, root);
 }
 
-/** Closes the topmost dialog, else the drawer; answers whether there was one. */
+/** Closes the context menu, else the topmost dialog, else the drawer; answers whether there was one. */
 function closeOverlay(): boolean {
   const top = scene.dialogs.at(-1);
-  if (top) send({ type: 'dismissDialog', dialog: top.id });
+  if (scene.menu) send({ type: 'dismissMenu', menu: scene.menu.id });
+  else if (top) send({ type: 'dismissDialog', dialog: top.id });
   else if (drawer.open) drawer.set(false);
   else return false;
   return true;
@@ -95,6 +105,49 @@ for (const type of ['mousedown', 'mouseup', 'auxclick'] as const) {
   );
 }
 
+/** The kinds of `<input>` that hold text to edit. */
+const TEXT_INPUTS = ['text', 'search', 'url', 'tel', 'email', 'password', 'number'];
+
+/** The text field of the shell's own that the latest context menu was for. */
+let menuField: HTMLInputElement | HTMLTextAreaElement | null = null;
+
+function editState(field: HTMLInputElement | HTMLTextAreaElement): WireEditState {
+  const writable = !field.readOnly && !field.disabled;
+  const some = field.selectionStart !== null && field.selectionStart !== field.selectionEnd;
+  const open = field.type !== 'password';
+  return {
+    cut: some && writable && open,
+    copy: some && open,
+    paste: writable,
+    selectAll: field.value !== '',
+  };
+}
+
+// Chromium's own menu never shows over the shell; its text fields get the app's menu.
+window.addEventListener(
+  'contextmenu',
+  (e) => {
+    e.preventDefault();
+    const target = e.target;
+    if (!e.isTrusted || (target instanceof Element && target.closest('.menu-layer'))) return;
+    const field =
+      target instanceof HTMLTextAreaElement ||
+      (target instanceof HTMLInputElement && TEXT_INPUTS.includes(target.type))
+        ? target
+        : null;
+    menuField = field;
+    if (field)
+      send({
+        type: 'contextMenu',
+        x: e.clientX,
+        y: e.clientY,
+        keyboard: e.button !== 2,
+        editable: editState(field),
+      });
+  },
+  true,
+);
+
 Object.defineProperty(window, SHELL_GLOBAL, {
   value: Object.freeze({
     show(next: Scene): void {
@@ -107,6 +160,19 @@ Object.defineProperty(window, SHELL_GLOBAL, {
     },
     closeDrawer(): void {
       drawer.set(false);
+    },
+    /** Gives the keyboard back to the field of the latest context menu. */
+    refocusMenuField(): void {
+      if (menuField?.isConnected) menuField.focus();
+    },
+    /** Puts an image (base64 bytes of a format the browser decodes) on the clipboard as PNG. */
+    async copyImage(base64: string): Promise<void> {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes]));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
+      const png = await canvas.convertToBlob({ type: 'image/png' });
+      await navigator.clipboard.write([new ClipboardItem({ 'image/png': png })]);
     },
   }),
 });

@@ -197,11 +197,36 @@ export interface WireMessageBar {
   readonly action: { readonly label: string; readonly onPressed: HandlerId } | null;
 }
 
+/** The app's context menu, at a point of the shell's viewport (the shell keeps it inside the window). */
+export interface WireMenu {
+  readonly id: number;
+  readonly x: number;
+  readonly y: number;
+  /** Asked for by the keyboard: the first item takes the focus. */
+  readonly keyboard: boolean;
+  /** Groups of items, drawn with separators between them. */
+  readonly groups: readonly (readonly {
+    readonly label: string;
+    readonly enabled: boolean;
+    readonly onPressed: HandlerId;
+  }[])[];
+}
+
+/** Which editing commands apply in a text field of the shell's own. */
+export interface WireEditState {
+  readonly cut: boolean;
+  readonly copy: boolean;
+  readonly paste: boolean;
+  readonly selectAll: boolean;
+}
+
 export interface Scene {
   readonly tree: WireNode | null;
   /** Open dialogs, the topmost last. */
   readonly dialogs: readonly WireDialog[];
   readonly messageBar: WireMessageBar | null;
+  /** The context menu over everything, or null. */
+  readonly menu: WireMenu | null;
   /** Immersive full screen: no status band, no system insets. */
   readonly fullScreen: boolean;
   /** The band shows a phone's clock and status icons (screenshots of the app as on a phone). */
@@ -216,6 +241,16 @@ export type ShellMessage =
   | { readonly type: 'handler'; readonly id: HandlerId; readonly arg?: number | string }
   /** A tap outside the topmost dialog, or a back press while it is open. */
   | { readonly type: 'dismissDialog'; readonly dialog: number }
+  /** A click or scroll outside the menu, or Escape while it is open. */
+  | { readonly type: 'dismissMenu'; readonly menu: number }
+  /** A context menu asked for over the shell's own document: over one of its text fields, or not. */
+  | {
+      readonly type: 'contextMenu';
+      readonly x: number;
+      readonly y: number;
+      readonly keyboard: boolean;
+      readonly editable: WireEditState | null;
+    }
   /** A back press that no dialog or drawer of the shell took. */
   | { readonly type: 'back' }
   /** A reload key: the web view's page is to be loaded again, never the shell. */

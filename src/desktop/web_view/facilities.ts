@@ -22,6 +22,7 @@ import type {
   RequestVerdict,
   ResponseVerdict,
 } from './interceptor.ts';
+import { type AppMenu, startPageMenus } from './page_menus.ts';
 import { startPagePermissions } from './page_permissions.ts';
 import type { PopupWindows } from './popups.ts';
 
@@ -44,6 +45,8 @@ export interface FacilitiesDeps {
   readonly staging: string | null;
   readonly report: (message: string, error: unknown) => void;
   readonly console: Console;
+  /** The app's context menu, once the app has one. */
+  readonly menu: () => AppMenu | null;
 }
 
 export class WebViewFacilities implements DocumentOwner {
@@ -69,7 +72,7 @@ export class WebViewFacilities implements DocumentOwner {
 
   /** Sets every facility up; call it before the web view loads its first page. */
   async start(): Promise<void> {
-    const { browser, page, frames, shellOrigin, popups, staging, report, console } = this.#deps;
+    const { browser, page, frames, shellOrigin, popups, staging, report, console, menu } = this.#deps;
     const view = this.#view;
     const { controller } = view;
     const { handlers } = view.description;
@@ -82,6 +85,7 @@ export class WebViewFacilities implements DocumentOwner {
       startServerTrust({ page, controller, handlers, pendingDocument: () => this.#pending, report }),
       startPagePermissions({ browser, shellOrigin, controller, handlers, frames, owns, report, console }),
       this.#auth.start(),
+      startPageMenus({ frames, console, owns, menu, download: (url) => this.#download(url) }),
       frames.addSetup((s) => [
         s.send('Page.addScriptToEvaluateOnNewDocument', { source: keeper, runImmediately: true }),
       ]),
@@ -90,6 +94,21 @@ export class WebViewFacilities implements DocumentOwner {
 
   owns(frameId: string): boolean {
     return this.#view.owns(frameId);
+  }
+
+  /** An address the person chose to save, reported as a download of the web view's page. */
+  #download(url: string): void {
+    const { handlers } = this.#view.description;
+    try {
+      handlers.onDownloadStart?.(this.#view.controller, {
+        url,
+        mimeType: null,
+        suggestedFilename: null,
+        contentLength: null,
+      });
+    } catch (error) {
+      this.#deps.report('The download-start handler failed:', error);
+    }
   }
 
   async onRequest(pause: RequestPause): Promise<RequestVerdict> {

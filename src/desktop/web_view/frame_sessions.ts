@@ -37,6 +37,7 @@ export class FrameSessions {
   readonly #contexts = new Map<CdpSession, Map<number, ExecutionContext>>();
   readonly #contextWaiters: Array<() => void> = [];
   #serial = 0;
+  #rootFrameId = '';
 
   constructor(readonly root: CdpSession) {}
 
@@ -44,7 +45,36 @@ export class FrameSessions {
   async start(): Promise<void> {
     this.#adopt(this.root, '');
     const tree = await this.root.send('Page.getFrameTree');
+    this.#rootFrameId = tree.frameTree.frame.id;
     this.#learnTree(tree.frameTree);
+  }
+
+  /** The root target's top frame. */
+  get rootFrameId(): string {
+    return this.#rootFrameId;
+  }
+
+  parentOf(frameId: string): string | undefined {
+    return this.#parents.get(frameId);
+  }
+
+  /**
+   * The session whose process holds `frameId`'s document, and that process's top frame there
+   * (the frame itself when it is a target of its own).
+   */
+  holderOf(frameId: string): { readonly session: CdpSession; readonly frameId: string } | undefined {
+    const seen = new Set<string>();
+    for (
+      let id: string | undefined = frameId;
+      id !== undefined && !seen.has(id);
+      id = this.#parents.get(id)
+    ) {
+      seen.add(id);
+      if (id === this.#rootFrameId) return { session: this.root, frameId: id };
+      const session = this.sessions.find((s) => this.#sessions.get(s) === id);
+      if (session) return { session, frameId: id };
+    }
+    return undefined;
   }
 
   /** Stops listening on every session (the targets stay as they are). */

@@ -10,9 +10,10 @@ import type { WebViewOptions } from '../../app/platform/web_view.ts';
  *   touchpad pinch and Ctrl+plus/minus are stopped in the web view);
  * - applied at launch (here): pop-ups without a gesture, media playback without a gesture;
  * - applied by the host's profile: cookies of other sites accepted;
- * - Chromium's own behaviour already: scripts, DOM and database storage, scrolling and the
- *   context menu allowed, pages from files reading nothing else, the error page under the app's
- *   overlay, images loaded;
+ * - Chromium's own behaviour already: scripts, DOM and database storage, scrolling allowed,
+ *   pages from files reading nothing else, the error page under the app's overlay, images loaded;
+ * - the context menu allowed: the app's own, drawn by the shell in place of Chromium's
+ *   (`page_menus.ts`);
  * - not honoured, Chromium has no switch for one frame or none at all: zoom on (Chromium zooms
  *   the whole window, shell included); incognito, transparent background, hardware
  *   acceleration (per window or profile); preferred content mode, wide viewport and zoomed-out

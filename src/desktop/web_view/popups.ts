@@ -25,6 +25,7 @@ import { FrameSessions } from './frame_sessions.ts';
 import type { DocumentOwner, RequestPause, RequestVerdict, ResponseVerdict } from './interceptor.ts';
 import { hearChannel, worldScriptSetup } from './page_channel.ts';
 import type { PageDialogs } from './page_dialogs.ts';
+import { refuseBrowserMenus } from './page_menus.ts';
 
 /** How long a new window's address may lag behind its target. */
 const WINDOW_OPEN_WAIT_MS = 1000;
@@ -298,7 +299,11 @@ export class PopupWindows implements DocumentOwner {
         .send('Security.handleCertificateError', { eventId, action: 'cancel' })
         .catch(this.#closed("Refusing a pop-up's certificate"));
     });
-    const prepared = await Promise.allSettled([core.start(), frames.addSetup(worldScriptSetup(backKeys(0)))]);
+    const prepared = await Promise.allSettled([
+      core.start(),
+      frames.addSetup(worldScriptSetup(backKeys(0))),
+      refuseBrowserMenus(frames, 0),
+    ]);
     // The set-up of the window's own session goes out in one burst with its resume.
     const setup = [
       ...prepared,

@@ -1,0 +1,221 @@
+/**
+ * The app's context menu: drawn by the shell at the pointer (or where the keyboard asked for
+ * it), with only what an app's menu has, for what the person pointed at. Over a text field: Cut,
+ * Copy, Paste, Select all, each greyed when it cannot apply. Over selected text: Copy and Select
+ * all. Over a link: Copy link address and, for a web address, Open in browser (through the app's
+ * link launcher). Over an image of a web address: Copy image and Save image (through the app's
+ * download path). Over anything else, no menu, as desktop apps have none there. Escape, a click
+ * or a scroll outside it, or the document it was for navigating or going, closes it.
+ */
+import type { Console } from '../app/platform/console.ts';
+
+/** A point in a viewport's CSS pixels. */
+export interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** Which editing commands apply in a text field. */
+export interface EditState {
+  readonly cut: boolean;
+  readonly copy: boolean;
+  readonly paste: boolean;
+  readonly selectAll: boolean;
+}
+
+/** What lay under the pointer, read from the document the menu was asked in. */
+export interface MenuTarget {
+  /** Asked for by the keyboard (the menu key, Shift+F10), not by a pointer. */
+  readonly keyboard: boolean;
+  /** The address of the link, absolute. */
+  readonly link: string | null;
+  /** The address of the image, absolute. */
+  readonly image: string | null;
+  /** The text field's editing state; null outside one. */
+  readonly editable: EditState | null;
+  /** Whether text is selected in the document. */
+  readonly selection: boolean;
+}
+
+/** Editing commands as Chromium's editor names them. */
+export type EditCommand = 'cut' | 'copy' | 'paste' | 'selectAll';
+
+/** One request for the menu: where it goes, what it is for, how its items act there. */
+export interface MenuRequest {
+  /** In the shell's viewport. */
+  readonly at: Point;
+  readonly target: MenuTarget;
+  /** Runs an editing command in the document, its field focused again. */
+  edit(command: EditCommand): Promise<void>;
+  /** Gives the keyboard back to the document (the menu closed without a choice). */
+  restoreFocus(): Promise<void>;
+  /** The bytes of the document's image at `url` as base64 (as the page loaded it). */
+  image(url: string): Promise<string>;
+  /** Saves `url` as the web view's download. */
+  save(url: string): void;
+}
+
+export type MenuAction = EditCommand | 'copyLink' | 'openLink' | 'copyImage' | 'saveImage';
+
+export interface MenuEntry {
+  readonly action: MenuAction;
+  readonly label: string;
+  readonly enabled: boolean;
+}
+
+const LABELS: Record<MenuAction, string> = {
+  cut: 'Cut',
+  copy: 'Copy',
+  paste: 'Paste',
+  selectAll: 'Select all',
+  copyLink: 'Copy link address',
+  openLink: 'Open in browser',
+  copyImage: 'Copy image',
+  saveImage: 'Save image',
+};
+
+function entry(action: MenuAction, enabled = true): MenuEntry {
+  return { action, label: LABELS[action], enabled };
+}
+
+/** The schemes "Open in browser" and the image items take: the web's. */
+export function isWebAddress(url: string): boolean {
+  return url.startsWith('https:') || url.startsWith('http:');
+}
+
+/** The menu's items in groups (separated when drawn); no groups: no menu. */
+export function menuEntries(target: MenuTarget): MenuEntry[][] {
+  const groups: MenuEntry[][] = [];
+  const { link, image, editable } = target;
+  if (link !== null) groups.push([entry('copyLink'), ...(isWebAddress(link) ? [entry('openLink')] : [])]);
+  if (image !== null && isWebAddress(image)) groups.push([entry('copyImage'), entry('saveImage')]);
+  if (editable)
+    groups.push([
+      entry('cut', editable.cut),
+      entry('copy', editable.copy),
+      entry('paste', editable.paste),
+      entry('selectAll', editable.selectAll),
+    ]);
+  else if (target.selection) groups.push([entry('copy'), entry('selectAll')]);
+  return groups;
+}
+
+/** A menu on screen, as the scene sends it to the shell. */
+export interface ShownMenu {
+  readonly id: number;
+  readonly at: Point;
+  /** The keyboard asked for it: its first item takes the focus. */
+  readonly keyboard: boolean;
+  readonly groups: readonly (readonly {
+    readonly label: string;
+    readonly enabled: boolean;
+    readonly onPressed: () => void;
+  }[])[];
+  /** A click or scroll outside, Escape, or the window losing its place. */
+  dismiss(): void;
+}
+
+export interface ContextMenuDeps {
+  /** Draws the menu, or takes it away (null). */
+  readonly draw: (menu: ShownMenu | null) => void;
+  /** Puts text on the clipboard, as for the person's click. */
+  readonly copyText: (text: string) => Promise<void>;
+  /** Puts an image (base64 bytes) on the clipboard, as for the person's click. */
+  readonly copyImage: (base64: string) => Promise<void>;
+  /** Hands a web address to the desktop's browser; answers whether it went. */
+  readonly launch: (url: string) => Promise<boolean>;
+  readonly console: Console;
+}
+
+/** The app window's context menu; one at a time. */
+export class ContextMenu {
+  #shown: { readonly request: MenuRequest; readonly menu: ShownMenu } | null = null;
+  #nextId = 1;
+
+  constructor(private readonly deps: ContextMenuDeps) {}
+
+  /** Shows the menu for `request`, in place of any other; nothing when it has no items. */
+  open(request: MenuRequest): void {
+    this.#take();
+    const groups = menuEntries(request.target);
+    if (groups.length === 0) return;
+    const menu: ShownMenu = {
+      id: this.#nextId++,
+      at: request.at,
+      keyboard: request.target.keyboard,
+      groups: groups.map((group) =>
+        group.map((e) => ({
+          label: e.label,
+          enabled: e.enabled,
+          onPressed: () => {
+            if (this.#shown?.menu !== menu || !e.enabled) return;
+            this.#take();
+            this.#run(request, e.action);
+          },
+        })),
+      ),
+      dismiss: () => {
+        if (this.#shown?.menu !== menu) return;
+        this.#take();
+        this.#fail('Giving the keyboard back', request.restoreFocus());
+      },
+    };
+    this.#shown = { request, menu };
+    this.deps.draw(menu);
+  }
+
+  /** Closes the menu of `request` when it is the one shown. */
+  close(request: MenuRequest): void {
+    if (this.#shown?.request === request) this.#take();
+  }
+
+  /** Closes whatever menu is shown. */
+  closeAny(): void {
+    this.#take();
+  }
+
+  get isOpen(): boolean {
+    return this.#shown !== null;
+  }
+
+  #take(): void {
+    if (!this.#shown) return;
+    this.#shown = null;
+    this.deps.draw(null);
+  }
+
+  #run(request: MenuRequest, action: MenuAction): void {
+    const { link, image } = request.target;
+    switch (action) {
+      case 'cut':
+      case 'copy':
+      case 'paste':
+      case 'selectAll':
+        this.#fail(`The menu's ${action}`, request.edit(action));
+        return;
+      case 'copyLink':
+        if (link !== null) this.#fail('Copying the link address', this.deps.copyText(link));
+        return;
+      case 'openLink':
+        if (link !== null && isWebAddress(link)) this.#fail('Opening the link', this.deps.launch(link));
+        return;
+      case 'copyImage':
+        if (image !== null)
+          this.#fail(
+            'Copying the image',
+            request.image(image).then((bytes) => this.deps.copyImage(bytes)),
+          );
+        return;
+      case 'saveImage':
+        if (image !== null) request.save(image);
+        return;
+    }
+  }
+
+  #fail(what: string, work: Promise<unknown>): void {
+    work.catch((error: unknown) => {
+      const text = error instanceof Error ? error.message : String(error);
+      this.deps.console.warn(`siteshell: ${what} failed: ${text}`);
+    });
+  }
+}

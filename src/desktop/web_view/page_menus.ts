@@ -1,0 +1,316 @@
+/**
+ * The context menu of the pages in a web view: Chromium's own never shows (it offers the browser's
+ * ways out: new tabs and windows, page source, DevTools, translation); the app's context menu
+ * shows in its place, for what the person pointed at.
+ *
+ * How: a listener in an isolated world of every document (also of cross-origin frames in
+ * processes of their own) has the last word on each trusted `contextmenu` event: a page that
+ * cancelled it keeps its own menu; otherwise the listener cancels it and reports what lies under
+ * the pointer, read from the DOM node the event was for: the link's address, the image's, the
+ * text field's editing state, whether text is selected. The host then places the app's menu at
+ * the pointer, in the shell's coordinates (each frame's offset in its parent, read from its owner
+ * element's box), and runs the chosen item: editing commands through the DevTools protocol in the
+ * frame itself (`Input.dispatchKeyEvent` with `commands`), never as a key the page could read as
+ * the person's. The page's own scripts cannot reach the listener's world nor its channel.
+ */
+import type { Console } from '../../app/platform/console.ts';
+import type { CdpSession } from '../cdp.ts';
+import { isClosedTarget } from '../closed.ts';
+import type { EditCommand, MenuRequest, MenuTarget, Point } from '../context_menu.ts';
+import type { ExecutionContext, FrameSessions } from './frame_sessions.ts';
+import {
+  hearChannel,
+  type PageChannel,
+  pageScript,
+  type WorldScript,
+  worldScriptSetup,
+} from './page_channel.ts';
+import { asRecord, type WebViewDepth } from './page_scripts.ts';
+
+export const MENU_WORLD = 'siteshell-menu';
+
+/** The longest address a report may carry (Chromium's own limit for a URL). */
+const MAX_ADDRESS = 2 * 1024 * 1024;
+
+/** What the listener reports: a menu asked for, at a point of its document's viewport. */
+export interface MenuReport {
+  readonly at: Point;
+  readonly target: MenuTarget;
+}
+
+function address(value: unknown): string | null | undefined {
+  if (value === null) return null;
+  if (typeof value !== 'string' || value.length > MAX_ADDRESS) return undefined;
+  try {
+    return new URL(value).href;
+  } catch {
+    return undefined;
+  }
+}
+
+function flags(value: unknown): MenuTarget['editable'] | undefined {
+  if (value === null) return null;
+  const m = asRecord(value);
+  const names = ['cut', 'copy', 'paste', 'selectAll'] as const;
+  if (!m || !names.every((n) => typeof m[n] === 'boolean')) return undefined;
+  return {
+    cut: m['cut'] as boolean,
+    copy: m['copy'] as boolean,
+    paste: m['paste'] as boolean,
+    selectAll: m['selectAll'] as boolean,
+  };
+}
+
+function coordinate(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) && Math.abs(value) < 1e6 ? value : undefined;
+}
+
+/** Reads a report; anything malformed is no report. */
+export function readMenuReport(message: unknown): MenuReport | null {
+  const m = asRecord(message);
+  if (!m) return null;
+  const x = coordinate(m['x']);
+  const y = coordinate(m['y']);
+  const link = address(m['link']);
+  const image = address(m['image']);
+  const editable = flags(m['editable']);
+  const { keyboard, selection } = m;
+  if (
+    x === undefined ||
+    y === undefined ||
+    link === undefined ||
+    image === undefined ||
+    editable === undefined
+  )
+    return null;
+  if (typeof keyboard !== 'boolean' || typeof selection !== 'boolean') return null;
+  return { at: { x, y }, target: { keyboard, link, image, editable, selection } };
+}
+
+export const MENU_CHANNEL: PageChannel<MenuReport> = {
+  binding: '__siteshellMenu',
+  world: MENU_WORLD,
+  validate: readMenuReport,
+};
+
+/**
+ * The listener. Its decision waits for the end of the event's way: it adds a listener of its own
+ * at the end of every node's list on the path (capture and bubble), and decides in the first one
+ * that sees the event's propagation stopped, or at the window; so the page's own handlers have
+ * all had their say. `siteshellMenuTarget()` answers the field of the latest menu, for the host.
+ */
+const MENU_BODY = `
+  if (depth < config.depth) return;
+  const channel = connect();
+  const TEXT = ['text', 'search', 'url', 'tel', 'email', 'password', 'number'];
+  let field = null;
+  const fieldOf = (node) => {
+    if (node instanceof HTMLTextAreaElement) return node;
+    if (node instanceof HTMLInputElement && TEXT.includes(node.type)) return node;
+    return null;
+  };
+  const selected = () => {
+    const s = getSelection();
+    return !!s && !s.isCollapsed && s.toString() !== '';
+  };
+  const editing = (node) => {
+    const input = fieldOf(node);
+    if (input) {
+      const writable = !input.readOnly && !input.disabled;
+      let some = false;
+      try {
+        some = input.selectionStart !== null && input.selectionStart !== input.selectionEnd;
+      } catch {}
+      const open = input.type !== 'password';
+      return { element: input, state: { cut: some && writable && open, copy: some && open, paste: writable, selectAll: input.value !== '' } };
+    }
+    const element = node instanceof Element ? node : node && node.parentElement;
+    if (!element || !element.isContentEditable) return null;
+    let root = element;
+    while (root.parentElement && root.parentElement.isContentEditable) root = root.parentElement;
+    const some = selected();
+    return { element: root, state: { cut: some, copy: some, paste: true, selectAll: (root.textContent || '') !== '' } };
+  };
+  const report = (event) => {
+    const path = event.composedPath();
+    const node = path[0];
+    const link = path.find((n) => (n instanceof HTMLAnchorElement || n instanceof HTMLAreaElement) && n.hasAttribute('href'));
+    const image = path.find((n) => n instanceof HTMLImageElement);
+    const edit = editing(node);
+    field = edit ? edit.element : null;
+    if (!channel) return;
+    channel.send({
+      x: event.clientX,
+      y: event.clientY,
+      keyboard: event.button !== 2,
+      link: link ? link.href : null,
+      image: image ? image.currentSrc || image.src || null : null,
+      editable: edit ? edit.state : null,
+      selection: selected(),
+    });
+  };
+  addEventListener('contextmenu', (event) => {
+    if (!event.isTrusted) return;
+    const added = [];
+    let done = false;
+    const finish = () => {
+      done = true;
+      for (const [node, listener, capture] of added) node.removeEventListener('contextmenu', listener, capture);
+    };
+    const decide = () => {
+      if (done) return;
+      finish();
+      if (event.defaultPrevented) return;
+      event.preventDefault();
+      report(event);
+    };
+    for (const node of event.composedPath()) {
+      for (const capture of [true, false]) {
+        const listener = () => {
+          if (event.cancelBubble || (node === window && !capture)) decide();
+        };
+        node.addEventListener('contextmenu', listener, capture);
+        added.push([node, listener, capture]);
+      }
+    }
+    // Where no listener of ours was reached (the page stopped the event at once), too late now.
+    setTimeout(finish, 0);
+  }, true);
+  Object.defineProperty(globalThis, 'siteshellMenuTarget', { value: () => (field && field.isConnected ? field : null) });
+`;
+
+/** The listener for the documents at or below `depth`. */
+export function menuScript(depth: WebViewDepth): WorldScript<MenuReport> {
+  return { channel: MENU_CHANNEL, world: MENU_WORLD, source: pageScript(MENU_BODY, { depth }, MENU_CHANNEL) };
+}
+
+/** Puts the listener into every document of `frames` at or below `depth`: no Chromium menu there. */
+export function refuseBrowserMenus(frames: FrameSessions, depth: WebViewDepth): Promise<unknown> {
+  return frames.addSetup(worldScriptSetup(menuScript(depth)));
+}
+
+/**
+ * The shell coordinates of a point in a frame's viewport: each frame's content box in the
+ * viewport of the frame that holds its owner element's process (its local root), up to the top.
+ * Null when a frame on the way is gone.
+ */
+export async function pointInTop(frames: FrameSessions, frameId: string, at: Point): Promise<Point | null> {
+  let frame = frameId;
+  let { x, y } = at;
+  for (let hops = 0; frame !== frames.rootFrameId; hops++) {
+    const parent = frames.parentOf(frame);
+    const holder = parent === undefined ? undefined : frames.holderOf(parent);
+    if (!holder || hops > 64) return null;
+    const { backendNodeId } = await holder.session.send('DOM.getFrameOwner', { frameId: frame });
+    const { model } = await holder.session.send('DOM.getBoxModel', { backendNodeId });
+    x += model.content[0] ?? 0;
+    y += model.content[1] ?? 0;
+    frame = holder.frameId;
+  }
+  return { x, y };
+}
+
+export interface PageMenusDeps {
+  readonly frames: FrameSessions;
+  readonly console: Console;
+  /** Whether a frame is the web view's (or below it). */
+  owns(frameId: string): boolean;
+  /** Where the app's menu is drawn. */
+  readonly menu: () => AppMenu | null;
+  /** Saves an address as a download of the web view's page would be. */
+  download(url: string): void;
+}
+
+/** What the page menus need of the app's menu. */
+export interface AppMenu {
+  open(request: MenuRequest): void;
+  /** Closes the menu of `request` when it is the one shown. */
+  close(request: MenuRequest): void;
+}
+
+/**
+ * The web view's pages get the app's menu: hears the listener of every document of `frames`
+ * inside the web view, closes the menu when its document navigates or goes. (While the menu is
+ * open the shell takes the pointer and the keyboard: a scroll outside it is the shell's.)
+ */
+export function startPageMenus(deps: PageMenusDeps): Promise<unknown> {
+  const { frames, console } = deps;
+  let shown: { request: MenuRequest; frameId: string; context: ExecutionContext } | null = null;
+  const closeWhen = (test: (frameId: string) => boolean) => {
+    if (shown && test(shown.frameId)) deps.menu()?.close(shown.request);
+  };
+  hearChannel(
+    frames,
+    MENU_CHANNEL,
+    async (report, context) => {
+      const at = await pointInTop(frames, context.frameId, report.at);
+      if (!at) return;
+      const request = pageMenuRequest(context, at, report.target, deps.download);
+      shown = { request, frameId: context.frameId, context };
+      deps.menu()?.open(request);
+    },
+    { console, from: (context) => deps.owns(context.frameId) },
+  );
+  const gone = ({ frameId }: { frameId: string }) =>
+    closeWhen((shownId) => frames.isWithin(shownId, frameId));
+  frames.on('Page.frameStartedNavigating', gone);
+  frames.on('Page.frameDetached', gone);
+  frames.on('Runtime.executionContextDestroyed', ({ executionContextId }, session) => {
+    if (shown && shown.context.session === session && shown.context.id === executionContextId)
+      deps.menu()?.close(shown.request);
+  });
+  return refuseBrowserMenus(frames, 1);
+}
+
+/** The menu request of a page's document: its actions run in that document. */
+function pageMenuRequest(
+  context: ExecutionContext,
+  at: Point,
+  target: MenuTarget,
+  download: (url: string) => void,
+): MenuRequest {
+  const { session, frameId } = context;
+  return {
+    at,
+    target,
+    edit: async (command) => {
+      await focusTarget(context);
+      await runEditCommand(session, command);
+    },
+    restoreFocus: () => focusTarget(context),
+    image: async (url) => {
+      const { content, base64Encoded } = await session.send('Page.getResourceContent', { frameId, url });
+      return base64Encoded ? content : Buffer.from(content).toString('base64');
+    },
+    save: download,
+  };
+}
+
+/**
+ * Gives the keyboard back to the menu's document: to its field, else to the frame (which keeps
+ * its selection).
+ */
+async function focusTarget(context: ExecutionContext): Promise<void> {
+  const { session, id } = context;
+  const { result } = await session.send('Runtime.evaluate', {
+    expression: 'siteshellMenuTarget()',
+    contextId: id,
+  });
+  if (result.objectId) await session.send('DOM.focus', { objectId: result.objectId });
+  else
+    await session.send('Runtime.evaluate', {
+      expression: 'window.focus()',
+      contextId: id,
+      userGesture: true,
+    });
+}
+
+/** Runs an editing command in the focused document of `session`'s frame. */
+export async function runEditCommand(session: CdpSession, command: EditCommand): Promise<void> {
+  try {
+    await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command] });
+    await session.send('Input.dispatchKeyEvent', { type: 'keyUp' });
+  } catch (error) {
+    if (!isClosedTarget(error)) throw error;
+  }
+}
