@@ -1,6 +1,6 @@
 /**
- * Chromium's own dialogs in the window's pages (a "leave this page?", or an alert, confirm or
- * prompt where the web view could not make it the app's dialog), answered by the host the moment
+ * Chromium's own dialogs in the window's pages (an alert, confirm, prompt or "leave this page?"
+ * where the web view could not make it the app's dialog), answered by the host the moment
  * they open. While one is open Chromium takes no input for the whole window, the shell's bars and
  * dialogs included, and a page could hold that state for good; a renderer of its own for the
  * shell does not help there. So nothing waits: an alert is taken, a confirm and a prompt are

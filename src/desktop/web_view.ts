@@ -116,9 +116,10 @@ export class DesktopWebViews {
   async install(): Promise<void> {
     const { targetInfo } = await this.#page.send('Target.getTargetInfo', {});
     this.#topFrameId = targetInfo.targetId;
-    const pageDialogs = new PageDialogs({ dialogs: () => this.#dialogs });
+    const pageDialogs = new PageDialogs({ dialogs: () => this.#dialogs, console: this.#console });
     void pageDialogs.watch(this.#frames, 1);
     this.#interceptor.onPageDialog = (pause) => pageDialogs.ask(pause);
+    this.#interceptor.mayLeave = (pause) => pageDialogs.mayLeave(pause.frameId, pause.request.url);
     this.#interceptor.onShellReloadRefused = () => this.reload();
     const xPopups = this.#xDisplay
       ? new XPopupOwner({

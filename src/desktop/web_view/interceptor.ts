@@ -65,6 +65,8 @@ export class RequestInterceptor {
   onShellReloadRefused: () => void = () => {};
   /** A page's dialog (see page_dialogs.ts): the answer the page's waiting request gets. */
   onPageDialog: ((pause: RequestPause) => Promise<PageDialogAnswer>) | null = null;
+  /** A web view's document is about to go (see page_leave.ts): whether it may. */
+  mayLeave: ((pause: RequestPause) => Promise<boolean>) | null = null;
   readonly #shellOrigin: string;
   #topFrameId = '';
   #off: (() => void) | null = null;
@@ -136,6 +138,13 @@ export class RequestInterceptor {
       return;
     }
     const owner = this.#owner(pause);
+    const mayLeave = this.mayLeave;
+    if (owner && mayLeave && pause.redirectedRequestId === undefined) {
+      if (!(await this.#ask(() => mayLeave(pause), true))) {
+        await this.browser.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+        return;
+      }
+    }
     const verdict = owner ? await this.#ask(() => owner.onRequest(pause), 'abort') : 'continue';
     if (forShell) {
       await this.browser.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });

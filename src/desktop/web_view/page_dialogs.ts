@@ -12,11 +12,14 @@
  * (the app loads another page, its frame or window closes) takes its dialog with it. Where the
  * request cannot be made (a document without an origin of its own) the browser's dialog stays.
  */
+import type { Console } from '../../app/platform/console.ts';
 import type { DialogHandle, Dialogs } from '../../app/platform/dialogs.ts';
+import type { ViewNode } from '../../app/view.ts';
 import { v } from '../../app/view.ts';
 import type { FrameSessions } from './frame_sessions.ts';
 import type { RequestPause } from './interceptor.ts';
-import { pageScript } from './page_channel.ts';
+import { hearChannel, pageScript, worldScriptSetup } from './page_channel.ts';
+import { LEAVE_CHANNEL, LEAVE_TEXT, LEAVE_WORLD, leaveHostScript, leavePageScript } from './page_leave.ts';
 import type { WebViewDepth } from './page_scripts.ts';
 
 /** The path under every page's origin that the dialogs' requests use. */
@@ -137,12 +140,18 @@ export function pageDialogText(request: PageDialogRequest, url: string): PageDia
 export interface PageDialogsDeps {
   /** The app's dialogs; null until the app runs. */
   readonly dialogs: () => Dialogs | null;
+  readonly console: Console;
 }
 
-/** Shows the page dialogs of the web views it watches as app dialogs. */
+/**
+ * Shows the page dialogs of the web views it watches as app dialogs, and asks before a page
+ * that asks to be asked goes (see page_leave.ts).
+ */
 export class PageDialogs {
   /** The open dialog of each frame: a page has at most one at a time. */
   readonly #open = new Map<string, DialogHandle>();
+  /** The frames whose document asks before it goes, with the sessions that know their place. */
+  readonly #leaving = new Map<string, FrameSessions>();
 
   constructor(private readonly deps: PageDialogsDeps) {}
 
@@ -151,10 +160,55 @@ export class PageDialogs {
     const gone = ({ frameId }: { frameId: string }) => this.#open.get(frameId)?.close();
     frames.on('Page.frameStartedNavigating', gone);
     frames.on('Page.frameDetached', gone);
-    const source = pageDialogsScript(depth);
+    frames.on('Page.frameDetached', ({ frameId }) => this.#leaving.delete(frameId));
+    frames.on('Page.frameNavigated', ({ frame }) => this.#leaving.delete(frame.id));
+    hearChannel(
+      frames,
+      LEAVE_CHANNEL,
+      ({ asks }, { frameId }) => {
+        if (asks) this.#leaving.set(frameId, frames);
+        else this.#leaving.delete(frameId);
+      },
+      { console: this.deps.console },
+    );
+    const sources = [pageDialogsScript(depth), leavePageScript(depth)];
+    const host = worldScriptSetup({
+      channel: LEAVE_CHANNEL,
+      world: LEAVE_WORLD,
+      source: leaveHostScript(depth),
+    });
     return frames.addSetup((session) => [
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true }),
+      ...sources.map((source) =>
+        session.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true }),
+      ),
+      ...host(session),
     ]);
+  }
+
+  /**
+   * A document request of `frameId`: whether it may go on. Where the frame's document, or one
+   * below it, asks before it goes, the user is asked (the page's origin as title); "Stay", Escape,
+   * the back button and a tap outside keep the page.
+   */
+  async mayLeave(frameId: string, url: string): Promise<boolean> {
+    const asking = [...this.#leaving].filter(([id, frames]) => frames.isWithin(id, frameId));
+    const dialogs = this.deps.dialogs();
+    if (asking.length === 0 || !dialogs) return true;
+    for (const [id] of asking) this.#leaving.delete(id);
+    const origin = asking[0]![1].origin(frameId) ?? originOf(url);
+    let leave = false;
+    const handle = this.#show(
+      dialogs,
+      frameId,
+      origin,
+      v.text(LEAVE_TEXT.message),
+      [LEAVE_TEXT.stay, LEAVE_TEXT.leave],
+      (i) => {
+        leave = i === 1;
+      },
+    );
+    await handle.closed;
+    return leave;
   }
 
   /** A page's dialog request: answers once the user has, or Cancel when the dialog goes otherwise. */
@@ -163,7 +217,6 @@ export class PageDialogs {
     const dialogs = this.deps.dialogs();
     const cancel: PageDialogAnswer = { accept: false, text: '' };
     if (!request || !dialogs) return cancel;
-    this.#open.get(pause.frameId)?.close();
     const text = pageDialogText(request, pause.request.url);
     let typed = '';
     let accepted = false;
@@ -183,23 +236,41 @@ export class PageDialogs {
               },
             },
           ]);
+    const handle = this.#show(dialogs, pause.frameId, text.title, content, text.buttons, (i) => {
+      accepted = i === text.buttons.length - 1;
+    });
+    await handle.closed;
+    // An empty field gives the page's default answer, as the browser's prompt does.
+    return { accept: accepted, text: typed || (text.field ?? '') };
+  }
+
+  /** Shows the one dialog of `frameId`'s page; `pressed` hears which button closed it. */
+  #show(
+    dialogs: Dialogs,
+    frameId: string,
+    title: string,
+    content: ViewNode,
+    buttons: readonly string[],
+    pressed: (index: number) => void,
+  ): DialogHandle {
+    this.#open.get(frameId)?.close();
     const handle = dialogs.show({
-      title: v.text(text.title, { weight: 700, size: 16 }),
+      title: v.text(title, { weight: 700, size: 16 }),
       content,
-      actions: text.buttons.map((label, i) => ({
+      actions: buttons.map((label, i) => ({
         label,
         onPressed: () => {
-          accepted = i === text.buttons.length - 1;
+          pressed(i);
           handle.close();
         },
       })),
       background: null,
       insetPadding: null,
     });
-    this.#open.set(pause.frameId, handle);
-    await handle.closed;
-    if (this.#open.get(pause.frameId) === handle) this.#open.delete(pause.frameId);
-    // An empty field gives the page's default answer, as the browser's prompt does.
-    return { accept: accepted, text: typed || (text.field ?? '') };
+    this.#open.set(frameId, handle);
+    void handle.closed.then(() => {
+      if (this.#open.get(frameId) === handle) this.#open.delete(frameId);
+    });
+    return handle;
   }
 }

@@ -163,7 +163,7 @@ describe('the shell keeps answering while the page does not', () => {
     60_000,
   );
 
-  it('beforeunload, asked when the app loads another page; the load goes on', async () => {
+  it("beforeunload, asked when the app loads another page: the app's question, never Chromium's", async () => {
     await app?.close();
     app = await FacilityApp.start(site, {
       settings: baseSettings(site, {
@@ -176,9 +176,12 @@ describe('the shell keeps answering while the page does not', () => {
     // The page asks before it goes only after a person used it.
     await app.clickInWebView('#go');
     await click(app.app, '.bottom-bar-item:nth-child(2)');
-    await expect.poll(() => watch.opened).toEqual(['beforeunload']);
-    await expectShellAnswers(app);
+    await app.waitInShell(`document.querySelector('.dialog')?.innerText.includes('leave')`, 3000);
+    expect(await Promise.race([app.shell<number>('1 + 1'), sleep(1500).then(() => 'no answer')])).toBe(2);
+    await app.pressDialogButton('Leave');
     // The app's navigation went on.
     await app.waitForPage('/page');
+    await expectShellAnswers(app);
+    expect(watch.opened).toEqual([]);
   }, 60_000);
 });

@@ -1,9 +1,10 @@
 /**
- * The page's own dialogs (alert, confirm, prompt) as the app's dialogs: drawn by the shell, the
- * answer back in the page's script, and never in the app's way.
+ * The page's own dialogs (alert, confirm, prompt, and "leave this page?") as the app's dialogs:
+ * drawn by the shell, the answer back in the page's script or its navigation, and never in the
+ * app's way.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { clickAt, press } from '../harness.ts';
+import { clickAt, press, webViewFrameId } from '../harness.ts';
 import { baseSettings, FacilityApp, TlsSite } from './harness.ts';
 
 const PAGE = `<p id="out"></p>
@@ -11,13 +12,28 @@ const PAGE = `<p id="out"></p>
 <button id="confirm" onclick="out.textContent = String(confirm('Delete it?'))">confirm</button>
 <button id="prompt" onclick="out.textContent = String(prompt('Your name?', 'Ann'))">prompt</button>`;
 
+/** A page that asks before it goes, in the way its query names, once it has been used. */
+const LEAVING = `<button id="use">use</button><a id="go" href="/other">go</a>
+<script>
+  const way = new URLSearchParams(location.search).get('way');
+  if (way === 'prevent') addEventListener('beforeunload', (e) => e.preventDefault());
+  if (way === 'value') addEventListener('beforeunload', (e) => { e.returnValue = 'Unsaved'; });
+  if (way === 'handler') onbeforeunload = () => 'Unsaved';
+  if (way === 'removed') {
+    const ask = (e) => e.preventDefault();
+    addEventListener('beforeunload', ask);
+    removeEventListener('beforeunload', ask);
+  }
+</script>`;
+
 describe("the page's dialogs", () => {
   let site: TlsSite;
   let app: FacilityApp;
 
   beforeAll(async () => {
     site = await TlsSite.start();
-    site.page('/', PAGE).page('/other', '<p id="other">Other page</p>');
+    site.page('/', PAGE).page('/other', '<p id="other">Other page</p>').page('/leave', LEAVING);
+    site.page('/opener', `<button id="open" onclick="window.open('/leave?way=prevent', 'w')">open</button>`);
     app = await FacilityApp.start(site, {
       settings: baseSettings(site),
     });
@@ -90,5 +106,130 @@ describe("the page's dialogs", () => {
     await alerted;
 
     await app.waitForPage('/other');
+  });
+
+  describe('a page that asks before it goes', () => {
+    const origin = () => new URL(site.url('/')).origin;
+    const leaveDialog = async () => {
+      const text = await dialog();
+      expect(text).toContain(origin());
+      expect(text).toContain('This page asks whether you want to leave it.');
+      expect(text).toContain('Stay');
+      expect(text).toContain('Leave');
+    };
+    const opened = (way: string) => async () => {
+      await app.goTo('/leave');
+      await app.inWebView(`location.search = '?way=${way}'`);
+      await app.waitInWebView(`location.search === '?way=${way}' && document.readyState === 'complete'`);
+      await app.clickInWebView('#use');
+    };
+    const byLink = () => app.clickInWebView('#go');
+    const byApp = async () => {
+      const frameId = (await webViewFrameId(app.app)) ?? '';
+      void app.app.window.page.send('Page.navigate', { frameId, url: site.url('/other') }).catch(() => {});
+    };
+
+    it.each([
+      ['preventDefault()', 'prevent', 'a link', byLink],
+      ['a returnValue', 'value', 'a link', byLink],
+      ['an onbeforeunload that returns text', 'handler', "the app's own load", byApp],
+    ])(
+      'asking by %s: the app asks when %s would leave; Stay keeps the page, Leave goes',
+      async (_, way, __, leave) => {
+        await opened(way)();
+        const before = site.requestsFor('/other').length;
+        await leave();
+        await leaveDialog();
+        await app.pressDialogButton('Stay');
+        await noDialog();
+        expect(await app.inWebView('location.search')).toBe(`?way=${way}`);
+        expect(site.requestsFor('/other')).toHaveLength(before);
+        await leave();
+        await leaveDialog();
+        await app.pressDialogButton('Leave');
+        await app.waitForPage('/other');
+        expect(site.requestsFor('/other')).toHaveLength(before + 1);
+      },
+    );
+
+    it('Escape keeps the page, as Stay does; a reload asks too', async () => {
+      await opened('prevent')();
+      await byLink();
+      await leaveDialog();
+      await press(app.app, 'Escape');
+      await noDialog();
+      await app.inWebView('document.documentElement.dataset.stayed = "1"; location.reload()');
+      await leaveDialog();
+      await app.pressDialogButton('Stay');
+      await noDialog();
+      expect(await app.inWebView('document.documentElement.dataset.stayed')).toBe('1');
+      await byLink();
+      await app.pressDialogButton('Leave');
+      await app.waitForPage('/other');
+    });
+
+    it('a page the user has not used goes without asking', async () => {
+      // Chromium keeps a frame's use across its later pages: a fresh app has none.
+      const unused = await FacilityApp.start(site, {
+        settings: baseSettings(site, { app_url: site.url('/leave?way=prevent') }),
+      });
+      try {
+        expect(await unused.inWebView('navigator.userActivation.hasBeenActive')).toBe(false);
+        await unused.inWebView(`location.href = '/other'`);
+        await unused.waitForPage('/other');
+        expect(await unused.dialogTexts()).toEqual([]);
+      } finally {
+        await unused.close();
+      }
+    });
+
+    it('in a pop-up, the app asks as well', async () => {
+      const withPopups = await FacilityApp.start(site, {
+        settings: baseSettings(site, { allow_opening_popup_window: '1', app_url: site.url('/opener') }),
+      });
+      try {
+        await withPopups.clickInWebView('#open');
+        const cdp = withPopups.app.window.browser.cdp;
+        const popupTarget = async () => {
+          const { targetInfos } = await cdp.browser.send('Target.getTargets', {});
+          return targetInfos.find((t) => t.type === 'page' && t.url.endsWith('/leave?way=prevent'));
+        };
+        await expect.poll(popupTarget).toBeTruthy();
+        const { sessionId } = await cdp.browser.send('Target.attachToTarget', {
+          targetId: (await popupTarget())!.targetId,
+          flatten: true,
+        });
+        const session = cdp.session(sessionId);
+        const others = site.requestsFor('/other').length;
+        const go = (expression: string) =>
+          session.send('Runtime.evaluate', { expression, userGesture: true }).catch(() => {});
+        await expect
+          .poll(
+            async () =>
+              (await session.send('Runtime.evaluate', { expression: 'document.readyState' })).result.value,
+          )
+          .toBe('complete');
+        await go(`location.href = '/other'`);
+        const text = await withPopups.waitInShell<string>(
+          `[...document.querySelectorAll('.dialog')].map((d) => d.innerText).find((t) => t.includes('leave'))`,
+        );
+        expect(text).toContain(new URL(site.url('/')).origin);
+        await withPopups.pressDialogButton('Stay');
+        const where = await session.send('Runtime.evaluate', {
+          expression: 'location.pathname + location.search',
+        });
+        expect(where.result.value).toBe('/leave?way=prevent');
+        expect(site.requestsFor('/other').length).toBe(others);
+      } finally {
+        await withPopups.close();
+      }
+    });
+
+    it('a handler the page took back goes without asking', async () => {
+      await opened('removed')();
+      await byLink();
+      await app.waitForPage('/other');
+      expect(await app.dialogTexts()).toEqual([]);
+    });
   });
 });

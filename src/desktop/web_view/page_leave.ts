@@ -1,0 +1,158 @@
+/**
+ * A page's "leave this page?" question (`beforeunload`), asked by the app instead of Chromium.
+ *
+ * Chromium's own question would hold the whole app window (it takes no input while it is open)
+ * and could hold the app's exit, so the page never gets to ask Chromium: a script in the page's
+ * own world hands each of the page's `beforeunload` handlers an event whose cancelling (by
+ * `preventDefault()`, a `returnValue`, or an `onbeforeunload` that returns a value) is only
+ * noted, and the document goes on unloading as far as Chromium knows. The note goes to a script
+ * of the host's in an isolated world, which passes it on only for a document the user has used
+ * (as Chromium asks only then), and the host asks the user when the document request that
+ * follows reaches it: "Leave" lets the request go on, "Stay" cancels it, and the page stays.
+ * Nothing waits on the page, and a window that closes, the app's included, simply closes.
+ */
+import { type PageChannel, pageScript } from './page_channel.ts';
+import type { WebViewDepth } from './page_scripts.ts';
+
+/** The isolated world of the host's part. */
+export const LEAVE_WORLD = 'siteshell-leave';
+
+/** Whether the document asks to be asked before it goes. */
+export interface LeaveNote {
+  readonly asks: boolean;
+}
+
+export const LEAVE_CHANNEL: PageChannel<LeaveNote> = {
+  binding: '__siteshellLeave',
+  world: LEAVE_WORLD,
+  validate: (message) => {
+    const asks = (message as { asks?: unknown } | null)?.asks;
+    return typeof asks === 'boolean' ? { asks } : null;
+  },
+};
+
+/** The DOM events the page's world sends the host's: one per unloading, and one when a handler asks. */
+const EVENTS = { begin: '__siteshell_leave_begin__', ask: '__siteshell_leave_ask__' };
+
+const PAGE_BODY = `
+  if (depth < config.depth) return;
+  const nativeAdd = EventTarget.prototype.addEventListener;
+  const nativeRemove = EventTarget.prototype.removeEventListener;
+  const nativeDispatch = EventTarget.prototype.dispatchEvent;
+  const NativeEvent = Event;
+  const signal = (name) => nativeDispatch.call(window, new NativeEvent(name));
+  // What the page's handlers did to one unloading, shared by all of them.
+  const states = new WeakMap();
+  const stateOf = (event) => {
+    let state = states.get(event);
+    if (state) return state;
+    state = { prevented: false, returnValue: '', told: false };
+    state.view = new Proxy(event, {
+      get(target, key) {
+        if (key === 'preventDefault') return () => { state.prevented = true; };
+        if (key === 'defaultPrevented') return state.prevented;
+        if (key === 'returnValue') return state.returnValue;
+        const value = Reflect.get(target, key, target);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+      set(target, key, value) {
+        if (key !== 'returnValue') return Reflect.set(target, key, value, target);
+        state.returnValue = String(value);
+        return true;
+      },
+    });
+    states.set(event, state);
+    return state;
+  };
+  const after = (state) => {
+    if (state.told || (!state.prevented && state.returnValue === '')) return;
+    state.told = true;
+    signal(config.events.ask);
+  };
+  let begun = false;
+  const begin = () => {
+    if (begun) return;
+    begun = true;
+    nativeAdd.call(window, 'beforeunload', () => signal(config.events.begin), true);
+  };
+  const wrappers = new WeakMap();
+  const keyOf = (options) => (typeof options === 'object' && options !== null ? !!options.capture : !!options);
+  const wrapperOf = (listener, capture) => {
+    let byCapture = wrappers.get(listener);
+    if (!byCapture) wrappers.set(listener, (byCapture = {}));
+    return (byCapture[capture] ??= function (event) {
+      const state = stateOf(event);
+      if (typeof listener === 'function') listener.call(this, state.view);
+      else listener.handleEvent(state.view);
+      after(state);
+    });
+  };
+  const isOurs = (target, type, listener) =>
+    target === window && type === 'beforeunload' && listener !== null && (typeof listener === 'function' || typeof listener === 'object');
+  const define = (object, name, value) =>
+    Object.defineProperty(object, name, { value, enumerable: false, configurable: true, writable: true });
+  define(EventTarget.prototype, 'addEventListener', function addEventListener(type, listener, options) {
+    if (!isOurs(this, type, listener)) return nativeAdd.call(this, type, listener, options);
+    begin();
+    return nativeAdd.call(this, type, wrapperOf(listener, keyOf(options)), options);
+  });
+  define(EventTarget.prototype, 'removeEventListener', function removeEventListener(type, listener, options) {
+    if (!isOurs(this, type, listener)) return nativeRemove.call(this, type, listener, options);
+    const wrapper = wrappers.get(listener)?.[keyOf(options)];
+    return nativeRemove.call(this, type, wrapper ?? listener, options);
+  });
+  let handler = null;
+  const onHandler = function (event) {
+    if (typeof handler !== 'function') return;
+    const state = stateOf(event);
+    const result = handler.call(this, state.view);
+    // An old-style handler asks by returning its message.
+    if (result !== undefined && result !== null) {
+      state.prevented = true;
+      if (state.returnValue === '') state.returnValue = String(result);
+    }
+    after(state);
+  };
+  Object.defineProperty(window, 'onbeforeunload', {
+    enumerable: true,
+    configurable: true,
+    get: () => handler,
+    set(value) {
+      const fresh = typeof value === 'function' ? value : null;
+      if (fresh && !handler) {
+        begin();
+        nativeAdd.call(window, 'beforeunload', onHandler);
+      } else if (!fresh && handler) {
+        nativeRemove.call(window, 'beforeunload', onHandler);
+      }
+      handler = fresh;
+    },
+  });
+`;
+
+const HOST_BODY = `
+  if (depth < config.depth) return;
+  const channel = connect();
+  if (!channel) return;
+  addEventListener(config.events.begin, () => channel.send({ asks: false }), true);
+  addEventListener(config.events.ask, () => {
+    if (navigator.userActivation && navigator.userActivation.hasBeenActive) channel.send({ asks: true });
+  }, true);
+`;
+
+/** The script for the page's own world of the documents at or below `depth`. */
+export function leavePageScript(depth: WebViewDepth): string {
+  return pageScript(PAGE_BODY, { depth, events: EVENTS });
+}
+
+/** The host's script for its isolated world of the documents at or below `depth`. */
+export function leaveHostScript(depth: WebViewDepth): string {
+  return pageScript(HOST_BODY, { depth, events: EVENTS }, LEAVE_CHANNEL);
+}
+
+/** What the app asks before a page that asks goes: the page's origin as title, and the answers. */
+export const LEAVE_TEXT = {
+  message: 'This page asks whether you want to leave it. Changes you made may not be saved.',
+  stay: 'Stay',
+  leave: 'Leave',
+} as const;
