@@ -19,6 +19,7 @@ import { loadShellFiles, type ShellResponse, ShellServer } from './shell_server.
 import { ShellWindow } from './shell_window.ts';
 import { xDisplayOf } from './system/x11.ts';
 import type { AppMenu } from './web_view/page_menus.ts';
+import type { RememberedPermissions } from './web_view/page_permissions.ts';
 import { type Bounds, fitInto, keepWindowPlace, readWindowPlace, type WindowPlace } from './window_place.ts';
 
 /** The phone-sized window, in logical pixels. */
@@ -54,6 +55,8 @@ export interface WebViewsBinding {
   hostDialogs?(dialogs: Dialogs): Dialogs;
   /** The app's context menu, where the web views' pages show theirs. */
   hostMenu?(menu: AppMenu): void;
+  /** Where the web views read the app's kept permission answers (for `permissions.query`). */
+  rememberedPermissions?(read: RememberedPermissions): void;
   /** Loads the main web view's page again, as the app's controller does. */
   reload?(): void;
   /** The shell's document was loaded again (not a crash): the web view's next frame loads its page again. */

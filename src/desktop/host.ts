@@ -241,6 +241,13 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   });
   window.webViews.hostMenu?.(menu);
   scene.onContextMenu = (report) => menu.open(shell.menuRequest(report));
+  const permissions = new DesktopPermissions({
+    dialogs,
+    appName,
+    dataDir,
+    onWriteError: report('keeping a permission'),
+  });
+  window.webViews.rememberedPermissions?.((permission) => permissions.remembered(permission));
   const platform: Platform = {
     ui: new DesktopUi(scene, {
       setTitle: (title) => shell.setTitle(title || appName),
@@ -258,12 +265,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     messageBars,
     pullToRefresh: window.webViews.pullToRefresh,
     cookies: window.webViews.cookies,
-    permissions: new DesktopPermissions({
-      dialogs,
-      appName,
-      dataDir,
-      onWriteError: report('keeping a permission'),
-    }),
+    permissions,
     device: new DesktopDeviceInfo(),
     saver: new DesktopDirectorySaver({ env }),
     share: new DesktopShareSheet(

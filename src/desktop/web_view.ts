@@ -54,6 +54,7 @@ import { RequestInterceptor, type ShellServer } from './web_view/interceptor.ts'
 import { MainWebView } from './web_view/main_web_view.ts';
 import { PageDialogs } from './web_view/page_dialogs.ts';
 import type { AppMenu } from './web_view/page_menus.ts';
+import type { RememberedPermissions } from './web_view/page_permissions.ts';
 import { PopupWindows } from './web_view/popups.ts';
 import { DesktopPullToRefreshFactory } from './web_view/pull_to_refresh.ts';
 
@@ -99,6 +100,7 @@ export class DesktopWebViews {
   #menu: AppMenu | null = null;
   /** The shell's document was reloaded: the page goes into the new frame once it is attached. */
   #loadOnRebind = false;
+  #remembered: RememberedPermissions | null = null;
 
   constructor(options: DesktopWebViewsOptions) {
     this.#staging = options.downloadStaging ?? null;
@@ -173,6 +175,11 @@ export class DesktopWebViews {
     this.#menu = menu;
   }
 
+  /** Where `permissions.query` reads the app's kept answers; without it, only this run's count. */
+  rememberedPermissions(read: RememberedPermissions): void {
+    this.#remembered = read;
+  }
+
   /** The shell's document was loaded again: its new iframe gets the web view's page. */
   shellReloaded(): void {
     this.#loadOnRebind = true;
@@ -222,6 +229,7 @@ export class DesktopWebViews {
       report: (message, error) => this.#console.warn(`${message} ${describe(error)}`),
       console: this.#console,
       menu: () => this.#menu,
+      remembered: async (permission) => (await this.#remembered?.(permission)) ?? null,
     });
     this.#interceptor.owners.push(facilities, popups);
     this.#interceptor.onTopNavigation = (url) =>

@@ -77,7 +77,12 @@ export class DesktopPermissions implements Permissions {
   }
 
   async status(permission: OsPermission): Promise<PermissionStatus> {
-    return (await this.#load()).get(permission) ?? 'denied';
+    return (await this.remembered(permission)) ?? 'denied';
+  }
+
+  /** The answer kept for `permission` (this run's or an earlier one's); null when never answered. */
+  async remembered(permission: OsPermission): Promise<PermissionStatus | null> {
+    return (await this.#load()).get(permission) ?? null;
   }
 
   async request(permission: OsPermission, signal?: AbortSignal): Promise<PermissionStatus> {

@@ -23,7 +23,7 @@ import type {
   ResponseVerdict,
 } from './interceptor.ts';
 import { type AppMenu, startPageMenus } from './page_menus.ts';
-import { startPagePermissions } from './page_permissions.ts';
+import { type RememberedPermissions, startPagePermissions } from './page_permissions.ts';
 import type { PopupWindows } from './popups.ts';
 
 /** What the facilities need of the main web view. */
@@ -47,6 +47,7 @@ export interface FacilitiesDeps {
   readonly console: Console;
   /** The app's context menu, once the app has one. */
   readonly menu: () => AppMenu | null;
+  readonly remembered: RememberedPermissions;
 }
 
 export class WebViewFacilities implements DocumentOwner {
@@ -72,7 +73,8 @@ export class WebViewFacilities implements DocumentOwner {
 
   /** Sets every facility up; call it before the web view loads its first page. */
   async start(): Promise<void> {
-    const { browser, page, frames, shellOrigin, popups, staging, report, console, menu } = this.#deps;
+    const { browser, page, frames, shellOrigin, popups, staging, report, console, menu, remembered } =
+      this.#deps;
     const view = this.#view;
     const { controller } = view;
     const { handlers } = view.description;
@@ -83,7 +85,17 @@ export class WebViewFacilities implements DocumentOwner {
       popups.start({ controller, handlers, owns }),
       startDownloads({ browser, frames, controller, handlers, owns, staging, report }),
       startServerTrust({ page, controller, handlers, pendingDocument: () => this.#pending, report }),
-      startPagePermissions({ browser, shellOrigin, controller, handlers, frames, owns, report, console }),
+      startPagePermissions({
+        browser,
+        shellOrigin,
+        controller,
+        handlers,
+        frames,
+        owns,
+        report,
+        console,
+        remembered,
+      }),
       this.#auth.start(),
       startPageMenus({ frames, console, owns, menu, download: (url) => this.#download(url) }),
       frames.addSetup((s) => [

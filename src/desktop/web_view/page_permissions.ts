@@ -6,6 +6,7 @@
  * Chromium itself, so a page that goes around the wrapper gets a refusal too.
  */
 import type { Console } from '../../app/platform/console.ts';
+import type { OsPermission, PermissionStatus } from '../../app/platform/permissions.ts';
 import {
   CAMERA_RESOURCE,
   MICROPHONE_RESOURCE,
@@ -17,22 +18,34 @@ import type { ExecutionContext, FrameSessions } from './frame_sessions.ts';
 import { channelSetup, hearChannel, type PageChannel, pageScript } from './page_channel.ts';
 import { asRecord } from './page_scripts.ts';
 
-/** A request of the wrapper; `refused` asks whether the app refused `name` to the page's origin. */
+/**
+ * A request of the wrapper; `state` asks what `permissions.query` reads for `name` where
+ * Chromium holds it denied.
+ */
 export type PermissionAsk =
   | { readonly kind: 'media'; readonly video: boolean; readonly audio: boolean }
   | { readonly kind: 'geolocation' }
-  | { readonly kind: 'refused'; readonly name: ChromiumPermission };
+  | { readonly kind: 'state'; readonly name: ChromiumPermission };
 
-/** The wrapper's channel, in the page's own world: a request, and whether the page may go on. */
-export const PERMISSION_CHANNEL: PageChannel<PermissionAsk, boolean> = {
+/** The app's kept answer for a permission, from this run or an earlier one; null: none. */
+export type RememberedPermissions = (permission: OsPermission) => Promise<PermissionStatus | null>;
+
+/** What `permissions.query` reads. */
+export type QueryState = 'granted' | 'denied' | 'prompt';
+
+/**
+ * The wrapper's channel, in the page's own world: a request, and whether the page may go on
+ * (for `state`, the state the page reads).
+ */
+export const PERMISSION_CHANNEL: PageChannel<PermissionAsk, boolean | QueryState> = {
   binding: '__siteshellPermission',
   reply: '__siteshellPermissionReply',
   validate: (message) => {
     const m = asRecord(message);
     if (m?.['kind'] === 'geolocation') return { kind: 'geolocation' };
     const name = m?.['name'];
-    if (m?.['kind'] === 'refused' && (name === 'camera' || name === 'microphone' || name === 'geolocation'))
-      return { kind: 'refused', name };
+    if (m?.['kind'] === 'state' && (name === 'camera' || name === 'microphone' || name === 'geolocation'))
+      return { kind: 'state', name };
     if (m?.['kind'] === 'media' && typeof m['video'] === 'boolean' && typeof m['audio'] === 'boolean') {
       return { kind: 'media', video: m['video'], audio: m['audio'] };
     }
@@ -64,8 +77,9 @@ const WRAPPER_BODY = `
     Object.defineProperty(media, 'getUserMedia', { ...fixed, value: getUserMedia });
   }
 
-  // Chromium holds everything the app did not grant as denied; a page that checks first must
-  // read "prompt" until the app has answered, as in a browser before its first question.
+  // Chromium holds everything the app did not grant this page as denied; a page that checks
+  // first reads what the app would answer: what it remembers, else "prompt", as in a browser
+  // before its first question.
   const permissions = globalThis.navigator && navigator.permissions;
   if (permissions && typeof permissions.query === 'function') {
     const query = permissions.query;
@@ -75,8 +89,8 @@ const WRAPPER_BODY = `
       const name = descriptor && descriptor.name;
       if (!decided.includes(name)) return status;
       return status.then((real) => real.state !== 'denied' ? real :
-        request({ kind: 'refused', name }).then((refused) =>
-          refused ? real : Object.create(real, { state: { value: 'prompt', enumerable: true } })));
+        channel.request({ kind: 'state', name }).then((state) =>
+          state === 'granted' || state === 'prompt' ? Object.create(real, { state: { value: state, enumerable: true } }) : real));
     } });
   }
 
@@ -138,7 +152,14 @@ export interface PagePermissionsDeps {
   readonly shellOrigin: string;
   readonly controller: WebViewController;
   readonly handlers: WebViewHandlers;
+  readonly remembered?: RememberedPermissions;
 }
+
+const OS_PERMISSION: Readonly<Record<ChromiumPermission, OsPermission>> = {
+  camera: 'camera',
+  microphone: 'microphone',
+  geolocation: 'location',
+};
 
 /**
  * Answers the wrapper's requests with the app's handlers: camera and microphone through the
@@ -156,6 +177,17 @@ export class PagePermissions {
     return this.#refused.get(origin)?.has(name) === true;
   }
 
+  /**
+   * What a page of `origin` reads for `name` while Chromium holds it denied: "denied" after this
+   * run's refusal, else the app's kept answer (a grant "granted", a refusal "denied"), else "prompt".
+   */
+  async state(origin: string, name: ChromiumPermission): Promise<QueryState> {
+    if (this.refused(origin, name)) return 'denied';
+    const kept = await this.deps.remembered?.(OS_PERMISSION[name]);
+    if (kept === 'granted') return 'granted';
+    return kept === 'denied' || kept === 'permanentlyDenied' ? 'denied' : 'prompt';
+  }
+
   /** Every camera, microphone and location request is refused unless the app grants it. */
   async denyAll(): Promise<void> {
     const { browser } = this.deps;
@@ -170,8 +202,8 @@ export class PagePermissions {
    * The app's answer to one request of a page of `origin`: whether the page may go on. `gone`
    * aborts when the asking document goes; its request is then refused and changes nothing.
    */
-  async decide(ask: PermissionAsk, origin: string, gone?: AbortSignal): Promise<boolean> {
-    if (ask.kind === 'refused') return this.refused(origin, ask.name);
+  async decide(ask: PermissionAsk, origin: string, gone?: AbortSignal): Promise<boolean | QueryState> {
+    if (ask.kind === 'state') return this.state(origin, ask.name);
     if (ask.kind === 'geolocation') return this.#geolocation(origin, gone);
     return this.#media(ask, origin, gone);
   }
@@ -296,7 +328,7 @@ async function answer(
   origin: string,
   gone: AbortSignal,
   report: (message: string, error: unknown) => void,
-): Promise<boolean> {
+): Promise<boolean | QueryState> {
   try {
     return await permissions.decide(ask, origin, gone);
   } catch (error) {

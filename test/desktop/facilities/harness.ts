@@ -153,6 +153,8 @@ export interface FacilityAppOptions {
   readonly assetsDir?: string;
   /** Fills the app's data folder (it does not exist yet) before the app starts, as an earlier run would. */
   readonly earlierRun?: (dataDir: string) => void;
+  /** The data folder and id of an app that ran before (the test removes the folder); default a fresh one. */
+  readonly sameDataAs?: FacilityApp;
 }
 
 /** The running app, its folders and stand-ins, and ways to look into the shell and the web view. */
@@ -169,6 +171,8 @@ export class FacilityApp {
     /** The questions the web view put to the app's handlers, and their answers. */
     readonly asked: Asked[],
     readonly launch: Launch,
+    /** The app whose data folder this one took. */
+    private readonly earlier: FacilityApp | undefined,
   ) {}
 
   /** Starts the same app in a process of its own, as a second start from the desktop would; answers its exit code. */
@@ -190,11 +194,11 @@ export class FacilityApp {
     const dir = mkdtempSync(join(tmpdir(), 'siteshell-facility-'));
     const bin = standIns({ ...DESKTOP_PROGRAMS, ...options.programs });
     const console = recordingConsole();
-    const appId = `test-${Math.random().toString(36).slice(2)}`;
+    const appId = options.sameDataAs?.launch.appId ?? `test-${Math.random().toString(36).slice(2)}`;
     const asked: Asked[] = [];
     const launch: Launch = {
       settings: options.settings,
-      userDataDir: join(dir, 'data'),
+      userDataDir: options.sameDataAs?.launch.userDataDir ?? join(dir, 'data'),
       appId,
       env: { HOME: dir, XDG_RUNTIME_DIR: dir, PATH: bin.bin, ...options.env },
       hostResolverRules: `MAP *.${SITE_DOMAIN} 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1`,
@@ -211,15 +215,18 @@ export class FacilityApp {
       webViews: (deps) => recording(new DesktopWebViews(deps), asked),
     });
     if ('handedOver' in started) throw new Error('Another app took this start.');
-    const app = new FacilityApp(started, bin, dir, console, asked, launch);
+    const app = new FacilityApp(started, bin, dir, console, asked, launch, options.sameDataAs);
     await app.waitInWebView(`location.protocol === 'https:' && document.readyState === 'complete'`);
     return app;
   }
 
-  async close(): Promise<void> {
+  /** Ends the app and removes its folders; with `keepData` they stay, for a later start on the same data. */
+  async close(keepData = false): Promise<void> {
     await this.app.close();
     this.bin.remove();
+    if (keepData) return;
     rmSync(this.dir, { recursive: true, force: true });
+    if (this.earlier) rmSync(this.earlier.dir, { recursive: true, force: true });
   }
 
   shell<T>(expression: string): Promise<T> {

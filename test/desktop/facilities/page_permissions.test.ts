@@ -54,10 +54,11 @@ afterAll(async () => {
   await site?.close();
 });
 
-async function startApp(settings: Record<string, string>): Promise<FacilityApp> {
+async function startApp(settings: Record<string, string>, sameDataAs?: FacilityApp): Promise<FacilityApp> {
   const app = await FacilityApp.start(site, {
     settings: baseSettings(site, settings),
     chromiumArgs: FAKE_DEVICES,
+    ...(sameDataAs ? { sameDataAs } : {}),
   });
   await app.app.window.page.send('Emulation.setGeolocationOverride', {
     latitude: 52.52,
@@ -154,6 +155,28 @@ describe('the page asks for the camera, the microphone and the location', () => 
 
   it('reads what the app answered afterwards', async () => {
     expect(await ask(app, 'states', null, null)).toBe('camera:granted microphone:denied geolocation:granted');
+  });
+});
+
+describe('a later start of the app', () => {
+  it('reads the answers the app kept: a grant "granted", a refusal "denied"', async () => {
+    const first = await startApp(ALL_ALLOWED);
+    let second: FacilityApp | undefined;
+    try {
+      expect(await ask(first, 'camera', 'to use your camera?', 'Allow')).toBe('granted video:fake_device_0');
+      expect(await ask(first, 'location', 'to use your location?', "Don't ask again")).toBe('refused 1');
+      await first.close(true);
+      second = await startApp(ALL_ALLOWED, first);
+      expect(second.launch.userDataDir).toBe(first.launch.userDataDir);
+      expect(await ask(second, 'states', null, null)).toBe(
+        'camera:granted microphone:prompt geolocation:denied',
+      );
+      // What it reads is what the page then gets, without a prompt.
+      expect(await ask(second, 'camera', null, null)).toBe('granted video:fake_device_0');
+      expect(await ask(second, 'location', null, null)).toBe('refused 1');
+    } finally {
+      await (second ?? first).close();
+    }
   });
 });
 
