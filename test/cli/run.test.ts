@@ -99,6 +99,30 @@ describe('a running app', () => {
   }, 60_000);
 });
 
+describe('a second start', () => {
+  it('without a link says the app is already running, says nothing of a link, and exits 0', async () => {
+    const site = await startLoopbackSite('#40a060');
+    const file = writeSite(scratch, {
+      app_url: `${site.url}first`,
+      app_bar_default_title: 'Second Start',
+      module_status_splash: '0',
+    });
+    const first = start(process.execPath, [join(REPO, 'bin/siteshell.mjs'), 'run', file, '--headless']);
+    await eventually(
+      () => site.requests.some((r) => r.path === '/first'),
+      30_000,
+      'the site to be asked for',
+    );
+    const second = start(process.execPath, [join(REPO, 'bin/siteshell.mjs'), 'run', file, '--headless']);
+    expect(await second.exited, second.output()).toBe(0);
+    expect(second.output().trim().split('\n').at(-1)).toBe('siteshell run: Second Start is already running.');
+    expect(second.output()).not.toMatch(/link/);
+    expect(first.child.exitCode).toBeNull();
+    first.child.kill('SIGTERM');
+    expect(await first.exited, first.output()).toBe(0);
+  }, 60_000);
+});
+
 describe('siteshell run refuses', () => {
   it('invalid settings before starting anything', async () => {
     const result = await siteshell(['run', join(FIXTURES, 'problems.json'), '--headless']);
