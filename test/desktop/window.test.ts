@@ -35,22 +35,43 @@ function pngAddress(rgba: [number, number, number, number]): string {
   return `data:image/png;base64,${PNG.sync.write(png).toString('base64')}`;
 }
 
-/** The ways a page opens a window; each opener stands in a row of the page of its own. */
-const WINDOW_KINDS: readonly (readonly [string, string])[] = [
+/** The ways a page opens a window, with the address it opens; each opener stands in a row of its own. */
+const WINDOW_KINDS: readonly (readonly [string, string, string])[] = [
   [
     'window.open with window features',
+    '/popup?features',
     `<button onclick="window.open('/popup?features', 'signin', 'width=300,height=300')">`,
   ],
-  ['window.open without features', `<button onclick="window.open('/popup?plain')">`],
-  ['a target=_blank link', `<a href="/popup?blank" target="_blank">`],
-  ['a rel=noreferrer link', `<a href="/popup?noreferrer" target="_blank" rel="noreferrer">`],
-  ['a rel=noopener link', `<a href="/popup?noopener-link" target="_blank" rel="noopener">`],
-  ['window.open with noopener', `<button onclick="window.open('/popup?noopener', '_blank', 'noopener')">`],
+  ['window.open without features', '/popup?plain', `<button onclick="window.open('/popup?plain')">`],
+  ['a target=_blank link', '/popup?blank', `<a href="/popup?blank" target="_blank">`],
+  [
+    'a rel=noreferrer link',
+    '/popup?noreferrer',
+    `<a href="/popup?noreferrer" target="_blank" rel="noreferrer">`,
+  ],
+  [
+    'a rel=noopener link',
+    '/popup?noopener-link',
+    `<a href="/popup?noopener-link" target="_blank" rel="noopener">`,
+  ],
+  [
+    'window.open with noopener',
+    '/popup?noopener',
+    `<button onclick="window.open('/popup?noopener', '_blank', 'noopener')">`,
+  ],
+  // Chromium makes tabbed windows of these itself.
+  ['a form aimed at a new window', '/popup?form=1', `<button form="new-window">`],
+  [
+    "a script's click on a link in no document",
+    '/popup?detached',
+    `<button onclick="const a = document.createElement('a'); a.href = '/popup?detached'; a.target = '_blank'; a.click()">`,
+  ],
 ];
 const ROW = 50;
 const OPENER = `<title>Opener</title><script>addEventListener('load', () => fetch('/loaded'))</script>
 <style>button, a { position: fixed; left: 0; width: 300px; height: 40px; display: block; font-size: 20px }</style>
-${WINDOW_KINDS.map(([text, tag], i) => `${tag.replace('>', ` style="top: ${i * ROW}px">`)}${text}</${tag.slice(1, tag.indexOf(' '))}>`).join('\n')}`;
+<form id="new-window" action="/popup" target="_blank"><input type="hidden" name="form" value="1"></form>
+${WINDOW_KINDS.map(([text, , tag], i) => `${tag.replace('>', ` style="top: ${i * ROW}px">`)}${text}</${tag.slice(1, tag.indexOf(' '))}>`).join('\n')}`;
 const POPUP_TITLE = 'Sign in';
 /** The page's own icon is blue; the window shows the app's (red) all the same. */
 const POPUP = `<title>${POPUP_TITLE}</title><link rel="icon" href="${pngAddress([0, 0, 255, 255])}"><p>Sign-in window</p>`;
@@ -335,12 +356,18 @@ describe.skipIf(missing !== null)('the app window on a real display', () => {
       await app?.close();
     });
 
-    const popupWindow = () =>
-      eventually(
-        async () =>
-          (await display.windows(`^${appId.replace(/\./g, '\\.')}$`)).find((w) => w !== window) ?? null,
-        'the pop-up window',
-      );
+    const appWindows = () => display.windows(`^${appId.replace(/\./g, '\\.')}$`);
+
+    /** The pop-up's window: the app's other window, titled by its page. */
+    async function popupWindow(): Promise<string> {
+      return await eventually(async () => {
+        for (const w of await appWindows()) {
+          const title = await display.property(w, '_NET_WM_NAME').catch(() => '');
+          if (w !== window && title === `_NET_WM_NAME(UTF8_STRING) = "${POPUP_TITLE}"`) return w;
+        }
+        return null;
+      }, 'the pop-up window, titled by its page');
+    }
 
     /** The pop-up's page target, once it shows the pop-up's page. */
     async function popupTarget(path: string): Promise<string> {
@@ -361,14 +388,32 @@ describe.skipIf(missing !== null)('the app window on a real display', () => {
       return Number(result.value);
     }
 
-    it.each(
-      WINDOW_KINDS.map(
-        ([kind, tag], row) =>
-          [kind, row, /href="([^"]+)"|open\('([^']+)'/.exec(tag)?.slice(1).find(Boolean) ?? ''] as const,
-      ),
-    )(
+    it('is minimised with the app window and shown again with it', async () => {
+      const [, path] = WINDOW_KINDS[0] ?? ['', ''];
+      await clickInWebView(app, window, 150, 20);
+      const popup = await popupWindow();
+      const targetId = await popupTarget(path);
+      const hidden = async (w: string) => (await display.property(w, '_NET_WM_STATE')).includes('HIDDEN');
+      try {
+        await eventually(
+          async () => (await display.property(popup, 'WM_TRANSIENT_FOR')).includes('0x'),
+          'the pop-up to be transient',
+        );
+        await display.x('xdotool', ['windowminimize', window]);
+        await eventually(async () => (await hidden(window)) && (await hidden(popup)), 'both to be minimised');
+        await display.x('xdotool', ['windowactivate', window]);
+        await eventually(async () => !(await hidden(window)) && !(await hidden(popup)), 'both to show again');
+      } finally {
+        await app.window.browser.cdp.browser.send('Target.closeTarget', { targetId });
+        await eventually(async () => (await appWindows()).join() === window, 'the pop-up to close');
+      }
+    });
+
+    it.each(WINDOW_KINDS.map(([kind, path], row) => [kind, row, path] as const))(
       "opened by %s, is an app window: transient for it, its icon, its page's title, no browser bars, 20 px inside it",
       async (_, row, path) => {
+        const loads = () => requests.filter((r) => r === path).length;
+        const before = loads();
         await clickInWebView(app, window, 150, row * ROW + 20);
         const popup = await popupWindow();
         const targetId = await popupTarget(path);
@@ -380,12 +425,6 @@ describe.skipIf(missing !== null)('the app window on a real display', () => {
               ),
             'the pop-up to be transient for the app window',
           );
-          await eventually(
-            async () =>
-              (await display.property(popup, '_NET_WM_NAME')) ===
-              `_NET_WM_NAME(UTF8_STRING) = "${POPUP_TITLE}"`,
-            "the page's title",
-          );
           const [appPlace, place] = [await display.geometry(window), await display.geometry(popup)];
           expect(place).toEqual({
             x: appPlace.x + 20,
@@ -396,15 +435,13 @@ describe.skipIf(missing !== null)('the app window on a real display', () => {
           // The page's viewport is the whole window: no tab strip, no address bar (a browser
           // window's top chrome is some 80 px).
           expect(place.height - (await innerHeight(targetId))).toBeLessThan(2);
-          expect(requests.filter((r) => r === path)).toHaveLength(1);
+          expect(loads()).toBe(before + 1);
           // By now the page's own icon has loaded, and the app's is shown instead.
           expect(await iconCentre(popup)).toBe(RED);
         } finally {
           await app.window.browser.cdp.browser.send('Target.closeTarget', { targetId });
-          await eventually(
-            async () => (await display.windows('.')).every((w) => w !== popup),
-            'the pop-up to close',
-          );
+          // No other window of the app is left either (one Chromium made and the app refused).
+          await eventually(async () => (await appWindows()).join() === window, 'the pop-up to close');
         }
       },
     );

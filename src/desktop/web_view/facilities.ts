@@ -79,7 +79,7 @@ export class WebViewFacilities implements DocumentOwner {
     const { controller } = view;
     const { handlers } = view.description;
     const owns = (frameId: string) => view.owns(frameId);
-    frames.on('Page.windowOpen', ({ url }) => popups.windowOpened(url));
+    frames.on('Page.windowOpen', ({ url, windowFeatures }) => popups.windowOpened(url, windowFeatures));
     const keeper = blobKeeperScript();
     await Promise.all([
       popups.start({ controller, handlers, owns }),

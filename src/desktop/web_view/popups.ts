@@ -52,6 +52,24 @@ export interface PopupDeps {
   readonly adopt?: (targetId: string) => Promise<() => void>;
 }
 
+/** A page's request for a new window. */
+interface WindowRequest {
+  readonly url: string;
+  /** Chromium makes a tabbed browser window for it. */
+  readonly tabbed: boolean;
+  readonly noopener: boolean;
+  readonly noreferrer: boolean;
+}
+
+/**
+ * Whether Chromium makes a tabbed browser window (tab strip, address bar) for a window request
+ * with these features, as `Page.windowOpen` reports them: it reports a request that gave none
+ * as one with a tool bar.
+ */
+function opensTabbedWindow(features: readonly string[]): boolean {
+  return features.includes('toolbar');
+}
+
 type PopupState = 'asking' | 'shown' | 'refused' | 'closed';
 
 interface Popup {
@@ -79,10 +97,12 @@ export class PopupWindows implements DocumentOwner {
   readonly #deps: PopupDeps;
   readonly #byTarget = new Map<string, Popup>();
   readonly #byWindowId = new Map<number, Popup>();
-  /** Addresses of `Page.windowOpen`, oldest first: the web view's next new windows. */
-  readonly #opening: string[] = [];
+  /** Requests of `Page.windowOpen`, oldest first: the web view's next new windows. */
+  readonly #opening: WindowRequest[] = [];
   /** New windows whose `Page.windowOpen` has not come yet. */
-  readonly #waiting: ((url: string | undefined) => void)[] = [];
+  readonly #waiting: ((request: WindowRequest | undefined) => void)[] = [];
+  /** Addresses of tabbed windows being opened again as pop-up windows. */
+  readonly #reopening = new Set<string>();
   #nextWindowId = 1;
   #inner: Dialogs | null = null;
   #opener: Opener | null = null;
@@ -113,11 +133,20 @@ export class PopupWindows implements DocumentOwner {
     });
   }
 
-  /** A page of the web view asked for a new window (`Page.windowOpen` on one of its sessions). */
-  windowOpened(url: string): void {
+  /**
+   * A page of the web view asked for a new window (`Page.windowOpen` on one of its sessions),
+   * with the window features Chromium reports for it.
+   */
+  windowOpened(url: string, features: readonly string[] = []): void {
+    const request = {
+      url,
+      tabbed: opensTabbedWindow(features),
+      noopener: features.includes('noopener'),
+      noreferrer: features.includes('noreferrer'),
+    };
     const waiter = this.#waiting.shift();
-    if (waiter) waiter(url);
-    else this.#opening.push(url);
+    if (waiter) waiter(request);
+    else this.#opening.push(request);
   }
 
   /**
@@ -222,7 +251,14 @@ export class PopupWindows implements DocumentOwner {
   /** Asks the app's new-window handler; a window it hosts has shown its dialog by then. */
   async #ask(popup: Popup, opener: Opener): Promise<void> {
     const { controller, handlers } = opener;
-    const opened = await this.#nextOpening();
+    const request = await this.#nextOpening();
+    if (request?.tabbed) {
+      popup.decide(false);
+      this.#reopen(opener, request);
+      return;
+    }
+    const opened = request?.url;
+    if (opened !== undefined) this.#reopening.delete(opened);
     const url = opened === undefined || opened === '' || opened === 'about:blank' ? null : opened;
     let hosted = false;
     try {
@@ -234,16 +270,37 @@ export class PopupWindows implements DocumentOwner {
   }
 
   /**
+   * A window Chromium makes a tabbed browser window for, which no window of the app may be: the
+   * page's request went past the web view's script (a form aimed at a new window, a script's
+   * click on a link in no document). It is refused before it loads anything, and its address is
+   * opened again through the web view's `window.open`, as a pop-up window the app then decides
+   * on, once. A form's POST body is not sent again: the address loads with GET.
+   */
+  #reopen(opener: Opener, request: WindowRequest): void {
+    if (this.#reopening.has(request.url)) {
+      this.#reopening.delete(request.url);
+      return;
+    }
+    this.#reopening.add(request.url);
+    const features = JSON.stringify(
+      [request.noopener ? 'noopener' : '', request.noreferrer ? 'noreferrer' : ''].filter(Boolean).join(','),
+    );
+    opener.controller
+      .evaluateJavascript(`void window.open(${JSON.stringify(request.url)}, '_blank', ${features})`)
+      .catch(this.#closed('Opening a window again as a pop-up window'));
+  }
+
+  /**
    * The address of the window being made. Chromium reports it on the opener's session, which may
    * come after the new target's own events; a window that was never reported has none.
    */
-  #nextOpening(): Promise<string | undefined> {
+  #nextOpening(): Promise<WindowRequest | undefined> {
     const queued = this.#opening.shift();
     if (queued !== undefined) return Promise.resolve(queued);
     return new Promise((resolve) => {
-      const waiter = (url: string | undefined) => {
+      const waiter = (request: WindowRequest | undefined) => {
         clearTimeout(timer);
-        resolve(url);
+        resolve(request);
       };
       const timer = setTimeout(() => {
         const i = this.#waiting.indexOf(waiter);

@@ -14,6 +14,8 @@ const OPENER = `<p id="state">waiting</p>
   setTimeout(() => document.getElementById('state').textContent = 'alive ' + (window.popup === null ? 'null' : window.popup.closed), 300)">Elsewhere</button>
 <a id="blank" href="/popup?link" target="_blank">Link</a>
 <button id="noop" onclick="window.open('/popup?noop', '_blank', 'noopener')">Noop</button>
+<form action="/popup" target="_blank"><input type="hidden" name="form" value="1"><button id="form">Form</button></form>
+<button id="detached" onclick="const a = document.createElement('a'); a.href = '/popup?detached'; a.target = '_blank'; a.click()">Detached</button>
 <script>addEventListener('message', (e) => { document.getElementById('state').textContent = 'message: ' + e.data; });</script>`;
 
 const POPUP = `<p>Sign-in window</p><script>window.opener.postMessage('signed in', '*');</script>`;
@@ -126,6 +128,9 @@ describe('a hosted pop-up', () => {
     ['window.open without features', '#open', '/popup', '[object Window]'],
     ['a target=_blank link, without an opener', '#blank', '/popup?link', 'null'],
     ['window.open with noopener', '#noop', '/popup?noop', 'null'],
+    // Chromium makes tabbed windows of these itself; the app opens them again as pop-ups.
+    ['a form aimed at a new window', '#form', '/popup?form=1', 'null'],
+    ["a script's click on a link in no document", '#detached', '/popup?detached', 'null'],
   ])('opened by %s, is a window without browser bars', async (_, button, path, opener) => {
     await app.clickInWebView(button);
     const { session, targetId } = await popupSession('/popup');
