@@ -436,8 +436,9 @@ describe.skipIf(missing !== null)('the app window on a real display', () => {
           // window's top chrome is some 80 px).
           expect(place.height - (await innerHeight(targetId))).toBeLessThan(2);
           expect(loads()).toBe(before + 1);
-          // By now the page's own icon has loaded, and the app's is shown instead.
-          expect(await iconCentre(popup)).toBe(RED);
+          // By now the page's own icon has loaded; the app's is shown instead, again each time
+          // Chromium shows the page's.
+          await expect.poll(() => iconCentre(popup)).toBe(RED);
         } finally {
           await app.window.browser.cdp.browser.send('Target.closeTarget', { targetId });
           // No other window of the app is left either (one Chromium made and the app refused).
