@@ -1,8 +1,8 @@
 /**
  * Back presses (Alt+Left, the mouse's back button) and Escape made while a web view has the
  * focus. Keys and mouse buttons then go to the page's document, which the shell cannot see; a
- * listener in an isolated world of every web view document reports them over a binding that
- * only that world can call, and keeps the browser's own history keys from moving the web view
+ * listener in the host's isolated world of every web view document reports them over a binding
+ * that only that world can call, and keeps the browser's own history keys from moving the web view
  * behind the app's back. Escape is no back press: it closes the app's open dialog or drawer.
  * Only trusted events count: a page's script cannot press back.
  */
@@ -13,9 +13,7 @@ import {
   pageScript,
   type WorldScript,
 } from './web_view/page_channel.ts';
-import { asRecord, type WebViewDepth } from './web_view/page_scripts.ts';
-
-export const BACK_KEYS_WORLD = 'siteshell-back-keys';
+import { asRecord, HOST_WORLD, type WebViewDepth } from './web_view/page_scripts.ts';
 
 /** A back press, or Escape. */
 export type BackKey = 'back' | 'escape';
@@ -23,7 +21,7 @@ export type BackKey = 'back' | 'escape';
 /** The listener's channel: a back key, from its own world only. */
 export const BACK_CHANNEL: PageChannel<BackKey> = {
   binding: '__siteshellBackKey',
-  world: BACK_KEYS_WORLD,
+  world: HOST_WORLD,
   validate: (message) => {
     const kind = asRecord(message)?.['kind'];
     return kind === 'back' || kind === 'escape' ? kind : null;
@@ -60,7 +58,7 @@ const BACK_KEYS_BODY = `
 export function backKeys(depth: WebViewDepth): WorldScript<BackKey> {
   return {
     channel: BACK_CHANNEL,
-    world: BACK_KEYS_WORLD,
+    world: HOST_WORLD,
     source: pageScript(BACK_KEYS_BODY, { depth }, BACK_CHANNEL),
   };
 }

@@ -1,20 +1,18 @@
 /**
  * The browser's shortcuts pressed while a page of the web view has the focus: keys then go to
- * that page's document, which the shell cannot see. A listener in an isolated world of every
- * document turns the reload keys into the app's reload and keeps the browser's other keys from
+ * that page's document, which the shell cannot see. A listener in the host's isolated world of
+ * every document turns the reload keys into the app's reload and keeps the browser's other keys from
  * opening its windows, tabs and tools; it reports over a channel that only that world can call.
  */
 import type { CdpSession } from './cdp.ts';
 import { BROWSER_KEYS, RELOAD_KEYS } from './shell/keys.ts';
 import { installWorldScript, type PageChannel, pageScript } from './web_view/page_channel.ts';
-import { asRecord } from './web_view/page_scripts.ts';
-
-export const FRAME_KEYS_WORLD = 'siteshell-keys';
+import { asRecord, HOST_WORLD } from './web_view/page_scripts.ts';
 
 /** The listener's channel: a reload key, from its own world only. */
 export const FRAME_KEYS_CHANNEL: PageChannel<'reload'> = {
   binding: '__siteshellKey',
-  world: FRAME_KEYS_WORLD,
+  world: HOST_WORLD,
   validate: (message) => (asRecord(message)?.['kind'] === 'reload' ? 'reload' : null),
 };
 
@@ -40,7 +38,7 @@ const FRAME_KEYS_BODY = `
 
 const FRAME_KEYS = {
   channel: FRAME_KEYS_CHANNEL,
-  world: FRAME_KEYS_WORLD,
+  world: HOST_WORLD,
   source: pageScript(
     FRAME_KEYS_BODY,
     { depth: 1, reload: RELOAD_KEYS, browser: BROWSER_KEYS },
