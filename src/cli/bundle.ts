@@ -30,7 +30,9 @@ export async function bundleApp(baked: BakedApp): Promise<Uint8Array> {
     target: 'node20',
     outfile: 'app.mjs',
     write: false,
-    charset: 'utf8',
+    // ASCII source is kept by V8 as one byte a character: with a single other character
+    // anywhere the whole module's source would take two bytes a character for the app's life.
+    charset: 'ascii',
     legalComments: 'eof',
     logLevel: 'silent',
     // Only a start without bundled shell files (siteshell's own runs) would bundle the shell.
@@ -42,5 +44,16 @@ export async function bundleApp(baked: BakedApp): Promise<Uint8Array> {
   });
   const output = result.outputFiles[0];
   if (!output) throw new Error('esbuild wrote no output');
-  return output.contents;
+  return asciiOnly(output.contents);
+}
+
+/**
+ * The module with the characters that esbuild leaves in comments escaped as well (in code it
+ * escapes every one itself).
+ */
+function asciiOnly(bytes: Uint8Array): Uint8Array {
+  if (bytes.every((b) => b < 0x80)) return bytes;
+  const text = Buffer.from(bytes).toString('utf8');
+  const escaped = text.replace(/[^\x00-\x7f]/gu, (c) => `\\u{${c.codePointAt(0)!.toString(16)}}`);
+  return Buffer.from(escaped, 'utf8');
 }

@@ -153,6 +153,15 @@ describe('siteshell build', () => {
     expect(tree(elsewhere)['app.mjs']).toEqual(once['app.mjs']);
   });
 
+  it('writes the bundle in ASCII alone, and the texts as the settings have them', async () => {
+    const title = 'Café — 日本 😀';
+    const site = writeSite(scratch, { app_url: 'https://cafe.test/', app_bar_default_title: title });
+    const out = join(scratch, 'ascii');
+    expect((await siteshell(['build', site, '--out', out])).code).toBe(0);
+    expect(readFileSync(join(out, 'app.mjs')).every((byte) => byte < 0x80)).toBe(true);
+    expect(printSettings(out)['app_bar_default_title']).toBe(title);
+  });
+
   it('keeps hostile names and paths inside their fields', async () => {
     const outPath = join(scratch, `my "app" $HOME \`id\` 50% x`);
     const name = 'Evil\nExec=/bin/false\\n';
