@@ -5,9 +5,7 @@
  */
 
 import { open as openFile } from 'node:fs/promises';
-import { type ClientRequest, request as httpRequest, type IncomingMessage } from 'node:http';
-import { request as httpsRequest } from 'node:https';
-import { rootCertificates } from 'node:tls';
+import type { ClientRequest, IncomingMessage } from 'node:http';
 import type {
   Downloader,
   DownloadResponse,
@@ -29,6 +27,29 @@ import type { Lookup } from '../system/host_rules.ts';
 const MAX_REDIRECTS = 20;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
+interface HttpClients {
+  readonly http: typeof import('node:http').request;
+  readonly https: typeof import('node:https').request;
+  readonly rootCertificates: readonly string[];
+}
+
+let clients: Promise<HttpClients> | null = null;
+
+/**
+ * Node's HTTP clients, loaded with the first download: most runs of the app download nothing,
+ * and the TLS and HTTP modules alone hold about 2 MiB of the host's memory.
+ */
+function httpClients(): Promise<HttpClients> {
+  clients ??= Promise.all([import('node:http'), import('node:https'), import('node:tls')]).then(
+    ([http, https, tls]) => ({
+      http: http.request,
+      https: https.request,
+      rootCertificates: tls.rootCertificates,
+    }),
+  );
+  return clients;
+}
+
 export interface NodeDownloaderOptions {
   /** Opens a saved file in the desktop's app for it (the link launcher's opener). */
   readonly openFile: (path: string) => Promise<boolean>;
@@ -43,13 +64,12 @@ export interface NodeDownloaderOptions {
 
 export class NodeDownloader implements Downloader {
   readonly #openFile: (path: string) => Promise<boolean>;
-  readonly #ca: string[] | undefined;
+  readonly #extraCertificates: readonly string[];
   readonly #lookup: Lookup | undefined;
 
   constructor(options: NodeDownloaderOptions) {
     this.#openFile = options.openFile;
-    const extra = options.extraCertificates ?? [];
-    this.#ca = extra.length > 0 ? [...rootCertificates, ...extra] : undefined;
+    this.#extraCertificates = options.extraCertificates ?? [];
     this.#lookup = options.lookup;
   }
 
@@ -82,9 +102,12 @@ export class NodeDownloader implements Downloader {
     return this.#openFile(location);
   }
 
-  #get(url: string, headers: Record<string, string>): Promise<IncomingMessage> {
+  async #get(url: string, headers: Record<string, string>): Promise<IncomingMessage> {
     const parsed = new URL(url);
-    const send = parsed.protocol === 'https:' ? httpsRequest : httpRequest;
+    const clients = await httpClients();
+    const send = parsed.protocol === 'https:' ? clients.https : clients.http;
+    const extra = this.#extraCertificates;
+    const ca = extra.length > 0 ? [...clients.rootCertificates, ...extra] : undefined;
     return new Promise((resolve, reject) => {
       let request: ClientRequest;
       try {
@@ -93,7 +116,7 @@ export class NodeDownloader implements Downloader {
           {
             method: 'GET',
             headers: { accept: '*/*', 'accept-encoding': 'identity', ...headers },
-            ...(this.#ca ? { ca: this.#ca } : {}),
+            ...(ca ? { ca } : {}),
             ...(this.#lookup ? { lookup: this.#lookup } : {}),
           },
           resolve,
