@@ -27,7 +27,9 @@ if [ -z "$node" ] || [ ! -x "$node" ]; then
 fi
 # A young generation of 1 MiB: the host keeps little alive between events, and the default
 # semi-space (16 MiB) lets its memory grow with every page the app loads, and stay grown.
-exec "$node" --max-semi-space-size=1 "$here/${BUNDLE_FILE}" "$@"
+# No optimising compiler above the baseline one: the host is glue between Chromium and the app
+# (its heavy work, JSON and buffers, is native), and the optimiser's code and data cost it 4 MiB.
+exec "$node" --max-semi-space-size=1 --max-opt=1 "$here/${BUNDLE_FILE}" "$@"
 `;
 }
 
