@@ -94,6 +94,11 @@ export interface AppWindowOptions {
   readonly webViews: (deps: WebViewsDeps) => WebViewsBinding;
   /** A folder of the app's where Chromium may save the web view's blob downloads; default none. */
   readonly downloadStaging?: string | null;
+  /**
+   * The Chromium the app's launcher started with this window's switches and a prepared profile;
+   * default: the window launches its own.
+   */
+  readonly browser?: Browser;
 }
 
 export interface AppWindow {
@@ -157,7 +162,7 @@ async function attachPage(cdp: CdpConnection): Promise<{ page: CdpSession; targe
   return { page: cdp.session(sessionId), targetId: target.targetId };
 }
 
-function phoneSize(landscape: boolean): { width: number; height: number } {
+export function phoneSize(landscape: boolean): { width: number; height: number } {
   return landscape ? { width: PHONE_SIZE.height, height: PHONE_SIZE.width } : { ...PHONE_SIZE };
 }
 
@@ -227,39 +232,66 @@ async function placeWindow(
     await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
 }
 
+/** What the window asks of Chromium at its launch, beyond the fixed switches and its size. */
+export interface WindowArgsOptions {
+  readonly title: string;
+  readonly origin: string;
+  readonly hostResolverRules?: string;
+  readonly trustedCertificates?: readonly string[];
+  readonly chromiumArgs?: readonly string[];
+}
+
+/** The window's own switches: its first page, the shell's renderer, the web view's options. */
+export function windowArgs(options: WindowArgsOptions): string[] {
+  const certificates = options.trustedCertificates ?? [];
+  return [
+    // An empty app window with the app's name: the shell is loaded into it once the host is
+    // listening. Chromium opens about:blank as a tab of a browser window, not as an app window.
+    `--app=${startPage(options.title)}`,
+    // The shell gets a renderer of its own: a page that keeps its process busy (an endless
+    // loop, a huge layout) cannot freeze the app's window.
+    `--isolate-origins=${options.origin}`,
+    ...(options.hostResolverRules ? [`--host-resolver-rules=${options.hostResolverRules}`] : []),
+    ...(certificates.length > 0
+      ? [`--ignore-certificate-errors-spki-list=${certificates.map(spkiHash).join(',')}`]
+      : []),
+    ...(options.chromiumArgs ?? []),
+  ];
+}
+
+/** The window's size at launch: the place it was left in, else the phone's. */
+export function windowSizeArgs(size: { width: number; height: number }, kept: WindowPlace | null): string[] {
+  return [
+    `--window-size=${kept?.width ?? size.width},${kept?.height ?? size.height}`,
+    ...(kept ? [`--window-position=${kept.left},${kept.top}`] : []),
+  ];
+}
+
 /**
- * Launches Chromium and starts loading the (still empty) shell page; the browser is closed when
- * this fails. Whoever opens it closes the browser when `loaded` rejects.
+ * Launches Chromium (or takes the launcher's) and starts loading the (still empty) shell page;
+ * the browser is closed when this fails. Whoever opens it closes the browser when `loaded`
+ * rejects.
  */
 export async function openAppWindow(options: AppWindowOptions): Promise<AppWindow> {
-  const [files] = await Promise.all([loadShellFiles(), prepareProfile(options.profileDir)]);
+  // The launcher prepared the profile of a Chromium it started: it reads it already.
+  const [files] = await Promise.all([
+    loadShellFiles(),
+    options.browser ? null : prepareProfile(options.profileDir),
+  ]);
   const server = new ShellServer(options.origin, options.assetsDir, files, options.title, options.iconAsset);
   const size = phoneSize(options.landscape);
   const kept = options.placeFile && !options.headless ? await readWindowPlace(options.placeFile) : null;
-  const certificates = options.trustedCertificates ?? [];
-  const browser = launchChromium({
-    executable: options.executable,
-    userDataDir: options.profileDir,
-    headless: options.headless,
-    args: [
-      // An empty app window with the app's name: the shell is loaded into it once the host is
-      // listening. Chromium opens about:blank as a tab of a browser window, not as an app window.
-      `--app=${startPage(options.title)}`,
-      `--window-size=${kept?.width ?? size.width},${kept?.height ?? size.height}`,
-      ...(kept ? [`--window-position=${kept.left},${kept.top}`] : []),
-      // The shell gets a renderer of its own: a page that keeps its process busy (an endless
-      // loop, a huge layout) cannot freeze the app's window.
-      `--isolate-origins=${options.origin}`,
-      ...(options.hostResolverRules ? [`--host-resolver-rules=${options.hostResolverRules}`] : []),
-      ...(certificates.length > 0
-        ? [`--ignore-certificate-errors-spki-list=${certificates.map(spkiHash).join(',')}`]
-        : []),
-      ...(options.chromiumArgs ?? []),
-    ],
-    ...(options.devtoolsPort === undefined ? {} : { devtoolsPort: options.devtoolsPort }),
-    ...(options.windowClass ? { windowClass: options.windowClass } : {}),
-    ...(options.env ? { env: options.env } : {}),
-  });
+  const browser =
+    options.browser ??
+    launchChromium({
+      executable: options.executable,
+      userDataDir: options.profileDir,
+      headless: options.headless,
+      args: [...windowSizeArgs(size, kept), ...windowArgs(options)],
+      ...(options.devtoolsPort === undefined ? {} : { devtoolsPort: options.devtoolsPort }),
+      ...(options.windowClass ? { windowClass: options.windowClass } : {}),
+      ...(options.env ? { env: options.env } : {}),
+    });
   try {
     return await prepareWindow(browser, server, options, size, kept);
   } catch (error) {

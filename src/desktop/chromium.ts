@@ -1,10 +1,15 @@
-/** Finding and starting Chromium with a pipe to the DevTools protocol. */
-import { type ChildProcess, spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+/**
+ * Finding and starting Chromium with a pipe to the DevTools protocol, or taking over one that
+ * the app's launcher started beside the host.
+ */
+import { spawn } from 'node:child_process';
+import { accessSync, closeSync, constants, openSync, readFileSync, rmSync } from 'node:fs';
+import { Socket } from 'node:net';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp.ts';
 import { ignoreClosed } from './closed.ts';
+import { childStdio } from './system/inherited_fds.ts';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -48,8 +53,16 @@ export interface LaunchOptions {
   readonly env?: NodeJS.ProcessEnv;
 }
 
+/** The browser's process as the host watches it. */
+export interface BrowserProcess {
+  readonly pid?: number | undefined;
+  /** The exit code once it has ended, else null. */
+  readonly exitCode: number | null;
+  kill(signal?: NodeJS.Signals): boolean;
+}
+
 export interface Browser {
-  readonly process: ChildProcess;
+  readonly process: BrowserProcess;
   readonly cdp: CdpConnection;
   /** Resolves with the exit code once the browser process has ended. */
   readonly exited: Promise<number | null>;
@@ -61,10 +74,12 @@ export interface Browser {
   close(): Promise<void>;
 }
 
-/** The switches every run uses: a closed network stays quiet, nothing phones home. */
-export function baseArgs(options: LaunchOptions): string[] {
-  const args = [
-    `--user-data-dir=${options.userDataDir}`,
+/**
+ * The switches every run uses whatever the machine: a closed network stays quiet, nothing phones
+ * home. The app's launcher passes them too.
+ */
+export function fixedArgs(windowClass?: string): string[] {
+  return [
     '--remote-debugging-pipe',
     '--no-first-run',
     '--no-default-browser-check',
@@ -74,10 +89,17 @@ export function baseArgs(options: LaunchOptions): string[] {
     '--disable-quic',
     '--disable-features=LocalNetworkAccessChecks,Translate,MediaRouter',
     '--test-type',
+    ...(windowClass ? [`--class=${windowClass}`] : []),
   ];
+}
+
+/** The switches that depend on the run: headless or not, root or not (the launcher's own rules too). */
+export const HEADLESS_ARGS = ['--headless', '--disable-gpu', '--hide-scrollbars'] as const;
+
+export function baseArgs(options: LaunchOptions): string[] {
+  const args = [`--user-data-dir=${options.userDataDir}`, ...fixedArgs(options.windowClass)];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  if (options.headless) args.push('--headless', '--disable-gpu', '--hide-scrollbars');
-  if (options.windowClass) args.push(`--class=${options.windowClass}`);
+  if (options.headless) args.push(...HEADLESS_ARGS);
   if (options.devtoolsPort !== undefined) {
     args.push(`--remote-debugging-port=${options.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
   }
@@ -118,21 +140,32 @@ function commandLine(options: LaunchOptions): [string, string[]] {
 export function launchChromium(options: LaunchOptions): Browser {
   const [command, args] = commandLine(options);
   const child = spawn(command, args, {
-    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    stdio: childStdio(['ignore', 'ignore', 'pipe', 'pipe', 'pipe']),
     env: options.env ?? process.env,
   });
   const stdio = child.stdio as unknown as [null, null, Readable, Writable, Readable];
-  // Chromium's own chatter on stderr is noise for our users while it runs; the last lines tell
-  // why it did not start.
-  const output = new LastLines(OUTPUT_LINES);
-  stdio[2].setEncoding('utf8');
-  stdio[2].on('data', (chunk: string) => output.add(chunk));
-  const outputClosed = new Promise<void>((resolve) => stdio[2].once('close', resolve));
-  const cdp = new CdpConnection(stdio[3], stdio[4]);
   const exited = new Promise<number | null>((resolve) => {
     child.once('exit', (code) => resolve(code));
     child.once('error', () => resolve(null));
   });
+  return browserOn(child, stdio[3], stdio[4], stdio[2], exited);
+}
+
+/** The browser behind a DevTools pipe, its standard error and its end. */
+function browserOn(
+  child: BrowserProcess,
+  commands: Writable,
+  replies: Readable,
+  stderr: Readable,
+  exited: Promise<number | null>,
+): Browser {
+  // Chromium's own chatter on stderr is noise for our users while it runs; the last lines tell
+  // why it did not start.
+  const output = new LastLines(OUTPUT_LINES);
+  stderr.setEncoding('utf8');
+  stderr.on('data', (chunk: string) => output.add(chunk));
+  const outputClosed = new Promise<void>((resolve) => stderr.once('close', resolve));
+  const cdp = new CdpConnection(commands, replies);
   return {
     process: child,
     cdp,
@@ -151,6 +184,99 @@ export function launchChromium(options: LaunchOptions): Browser {
       clearTimeout(timer);
     },
   };
+}
+
+/**
+ * A Chromium the app's launcher started beside the host: its process, and the folder of named
+ * pipes it was handed (its DevTools pipe's two ends and its standard error).
+ */
+export interface LaunchedChromium {
+  readonly executable: string;
+  readonly pid: number;
+  readonly pipes: string;
+  /** The launcher's own ends of the pipes, held open until the host has its own. */
+  readonly launcherFds: readonly number[];
+}
+
+/**
+ * The exit status of a child that has ended and not been waited for (the launcher's Chromium is
+ * the host's child: the launcher became the host), from /proc; undefined while it runs.
+ */
+function endedStatus(pid: number): number | null | undefined {
+  let stat: string;
+  try {
+    stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return null;
+  }
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  if (fields[0] !== 'Z' && fields[0] !== 'X') return undefined;
+  const status = Number(fields[49]);
+  if (!Number.isInteger(status)) return null;
+  // A signal's end has no exit code.
+  return (status & 0x7f) === 0 ? (status >> 8) & 0xff : null;
+}
+
+/** Resolves with the exit status once the process has ended, polled from the moment `ended` says so. */
+async function statusOnceEnded(pid: number, ended: Promise<void>): Promise<number | null> {
+  await ended;
+  for (let i = 0; i < 200; i++) {
+    const status = endedStatus(pid);
+    if (status !== undefined) return status;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  return null;
+}
+
+/**
+ * Takes over the launcher's Chromium: opens the host's ends of its pipes (they never block: the
+ * launcher's ends are still open), then closes the launcher's ends and removes the pipes, so that
+ * Chromium sees the host alone, and ends when the host does.
+ */
+export function adoptChromium(launched: LaunchedChromium): Browser {
+  const open = (name: string, flags: string) => openSync(join(launched.pipes, name), flags);
+  let fds: number[];
+  try {
+    fds = [open('commands', 'w'), open('replies', 'r'), open('stderr', 'r')];
+  } finally {
+    for (const fd of launched.launcherFds) {
+      try {
+        closeSync(fd);
+      } catch {
+        // not open
+      }
+    }
+    rmSync(launched.pipes, { recursive: true, force: true });
+  }
+  const [commandsFd, repliesFd, stderrFd] = fds as [number, number, number];
+  const commands = new Socket({ fd: commandsFd, readable: false, writable: true });
+  const replies = new Socket({ fd: repliesFd, readable: true, writable: false });
+  const stderr = new Socket({ fd: stderrFd, readable: true, writable: false });
+  const { pid } = launched;
+  let exitCode: number | null = null;
+  let ended = false;
+  // Chromium's end closes the pipe it answers on: nothing else holds its writing end.
+  const closed = new Promise<void>((resolve) => replies.once('close', () => resolve()));
+  const exited = statusOnceEnded(pid, closed).then((code) => {
+    ended = true;
+    exitCode = code;
+    return code;
+  });
+  const child: BrowserProcess = {
+    pid,
+    get exitCode() {
+      return exitCode;
+    },
+    kill(signal: NodeJS.Signals = 'SIGTERM') {
+      if (ended) return false;
+      try {
+        return process.kill(pid, signal);
+      } catch {
+        return false;
+      }
+    },
+  };
+  return browserOn(child, commands, replies, stderr, exited);
 }
 
 /**

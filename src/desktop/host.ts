@@ -13,11 +13,19 @@ import type { Platform } from '../app/platform/index.ts';
 import type { Clock, Timers } from '../app/platform/time.ts';
 import type { App } from '../app/runtime.ts';
 import { createSettings } from '../app/settings.ts';
-import { type AppWindow, openAppWindow, type WebViewsBinding, type WebViewsDeps } from './app_window.ts';
-import { findChromium, refusedUserAgent } from './chromium.ts';
+import {
+  type AppWindow,
+  openAppWindow,
+  phoneSize,
+  type WebViewsBinding,
+  type WebViewsDeps,
+  windowArgs,
+} from './app_window.ts';
+import { adoptChromium, findChromium, fixedArgs, HEADLESS_ARGS, refusedUserAgent } from './chromium.ts';
 import { ignoreClosed } from './closed.ts';
 import { ContextMenu } from './context_menu.ts';
 import { preparePrivateFolder } from './data_folder.ts';
+import type { LauncherHandOff } from './launcher.ts';
 import { FolderAssets } from './ports/assets.ts';
 import { processConsole } from './ports/console.ts';
 import { DesktopDialogs } from './ports/dialogs.ts';
@@ -39,6 +47,8 @@ import { isOwnBlobScript } from './web_view/downloads.ts';
 import { chromiumArgsFor, DesktopWebViews } from './web_view.ts';
 
 export { PHONE_SIZE, type WebViewsBinding, type WebViewsDeps } from './app_window.ts';
+export { type LauncherHandOff, takeLauncherHandOff } from './launcher.ts';
+export { PLACE_NUMBERS_FILE } from './window_place.ts';
 
 export interface DesktopAppOptions {
   /** The build's settings values, laid over the built-in map. */
@@ -77,6 +87,8 @@ export interface DesktopAppOptions {
   readonly timers?: Timers;
   /** Makes the web view binding; default the desktop's web views over CDP. */
   readonly webViews?: (deps: WebViewsDeps) => WebViewsBinding;
+  /** What the built app's launcher did before the host ran: default, nothing. */
+  readonly launcher?: LauncherHandOff;
 }
 
 export interface DesktopApp {
@@ -99,6 +111,34 @@ export interface HandedOver {
 /** The user's data directory (XDG). */
 export function dataHome(env: NodeJS.ProcessEnv = process.env): string {
   return env['XDG_DATA_HOME'] || join(env['HOME'] || homedir(), '.local', 'share');
+}
+
+/**
+ * The Chromium switches a build knows for its app: the fixed ones and the window's (its first
+ * page, the shell's renderer, the web view's options), the same the host launches with. The
+ * launcher adds the profile, the size and, as the host does, the headless and root switches.
+ */
+export function launcherChromiumArgs(
+  values: Readonly<Record<string, string>>,
+  identity: { readonly id: string; readonly name: string },
+): {
+  readonly args: string[];
+  readonly size: { width: number; height: number };
+  readonly headless: readonly string[];
+} {
+  const settings = createSettings(values);
+  return {
+    args: [
+      ...fixedArgs(identity.id),
+      ...windowArgs({
+        title: identity.name,
+        origin: chooseShellOrigin(settings['app_url'] ?? '').origin,
+        chromiumArgs: chromiumArgsFor(buildWebViewOptions(settings)),
+      }),
+    ],
+    size: phoneSize(locksLandscape(settings)),
+    headless: HEADLESS_ARGS,
+  };
 }
 
 /** Headless when asked, and when the desktop has no display to show a window on. */
@@ -145,19 +185,32 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   const dataDir = options.userDataDir ?? join(dataHome(env), 'siteshell', appId);
   const link = options.args?.find((a) => !a.startsWith('-')) ?? null;
 
-  await preparePrivateFolder(dataDir);
+  const handOff = options.launcher;
+  // Taken at once: its output is read from now on, and it ends when the host does.
+  const launched = handOff?.chromium ? adoptChromium(handOff.chromium) : null;
   // The app opens a later start's link as it opens its own: deep links on, and a link that
   // normalises to an address of the site's kind.
   const accepts = (l: string) => settings['module_status_deeplink'] === '1' && deeplinkToUrl(l) !== '';
   // A later start brings the window to the front, with or without a link.
   let toFront = () => {};
-  const instance = await acquireSingleInstance(appId, link, {
-    dataDir,
-    env,
-    accepts,
-    onLaterStart: () => toFront(),
-  });
-  if (!instance.primary) return { handedOver: true };
+  let instance: Awaited<ReturnType<typeof acquireSingleInstance>>;
+  try {
+    await preparePrivateFolder(dataDir);
+    instance = await acquireSingleInstance(appId, link, {
+      dataDir,
+      env,
+      accepts,
+      onLaterStart: () => toFront(),
+      heldElsewhere: handOff?.heldElsewhere ?? false,
+    });
+  } catch (error) {
+    await launched?.close();
+    throw error;
+  }
+  if (!instance.primary) {
+    await launched?.close();
+    return { handedOver: true };
+  }
 
   const { origin, sameSite } = chooseShellOrigin(siteAddress);
   const downloadStaging = (await ownsBlobScript(options.assetsDir)) ? join(dataDir, 'downloads') : null;
@@ -167,7 +220,8 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   let window: AppWindow;
   try {
     window = await openAppWindow({
-      executable: options.chromiumPath ?? findChromium(env),
+      executable: handOff?.chromium?.executable ?? options.chromiumPath ?? findChromium(env),
+      ...(launched ? { browser: launched } : {}),
       profileDir: join(dataDir, 'profile'),
       origin,
       assetsDir: options.assetsDir,

@@ -3,7 +3,15 @@
  * left it last time, kept in a small file of the app's data folder.
  */
 import { readFile, rename, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import type { CdpSession } from './cdp.ts';
+import { PRIVATE_FILE } from './data_folder.ts';
+
+/**
+ * The place again, as the app's launcher reads it (a shell script reads no JSON): one line of
+ * whole numbers, "LEFT TOP WIDTH HEIGHT", beside the kept place.
+ */
+export const PLACE_NUMBERS_FILE = 'window.place';
 
 /** A window's outer bounds in screen pixels. */
 export interface Bounds {
@@ -59,11 +67,19 @@ export async function readWindowPlace(file: string): Promise<WindowPlace | null>
   return { left, top, width, height, maximized: v['maximized'] === true };
 }
 
-/** Writes the place whole or not at all: a crash mid-write leaves the one before. */
-export async function writeWindowPlace(file: string, place: WindowPlace): Promise<void> {
+/** Writes `text` whole or not at all: a crash mid-write leaves the one before. */
+async function replaceFile(file: string, text: string): Promise<void> {
   const temporary = `${file}.new`;
-  await writeFile(temporary, `${JSON.stringify(place)}\n`);
+  await writeFile(temporary, text, { mode: PRIVATE_FILE });
   await rename(temporary, file);
+}
+
+/** Keeps the place in `file`, and its numbers for the launcher beside it. */
+export async function writeWindowPlace(file: string, place: WindowPlace): Promise<void> {
+  await replaceFile(file, `${JSON.stringify(place)}\n`);
+  const { left, top, width, height } = place;
+  if ([left, top, width, height].every(isWhole))
+    await replaceFile(join(dirname(file), PLACE_NUMBERS_FILE), `${left} ${top} ${width} ${height}\n`);
 }
 
 /** How often the window's bounds are read: X11 tells a page nothing when its window moves. */

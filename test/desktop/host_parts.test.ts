@@ -322,6 +322,8 @@ describe('the window on the screen', () => {
       const place = { left: -20, top: 40, width: 500, height: 600, maximized: true };
       await writeWindowPlace(file, place);
       expect(await readWindowPlace(file)).toEqual(place);
+      // The launcher's copy: plain numbers, no JSON to parse in a shell script.
+      expect(readFileSync(join(dir, 'window.place'), 'utf8')).toBe('-20 40 500 600\n');
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

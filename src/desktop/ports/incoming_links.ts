@@ -79,7 +79,15 @@ export interface SingleInstanceOptions {
    * delivered. Default: every link.
    */
   readonly accepts?: (link: string) => boolean;
+  /**
+   * Another start holds the app (its launcher's lock says so) and may not listen yet: this start
+   * only hands over, waiting for the socket a while, and never becomes the primary one.
+   */
+  readonly heldElsewhere?: boolean;
 }
+
+/** How often a start that may only hand over looks for the running app's socket. */
+const SOCKET_POLL_MS = 25;
 
 /**
  * Called first by the host, with the command line's link. The first process of an app becomes
@@ -94,6 +102,15 @@ export async function acquireSingleInstance(
   options: SingleInstanceOptions = {},
 ): Promise<SingleInstance> {
   const address = await socketAddress(appId, options);
+  if (options.heldElsewhere) {
+    const deadline = Date.now() + HAND_OVER_TIMEOUT_MS;
+    // A socket that refuses may be the running app's between its bind and its listen: left alone.
+    while (!(await handOver(address, link, false))) {
+      if (Date.now() > deadline) throw new PlatformError('the running app did not take the link', 'socket');
+      await new Promise((resolve) => setTimeout(resolve, SOCKET_POLL_MS));
+    }
+    return { primary: false };
+  }
   for (let attempt = 0; attempt < 3; attempt++) {
     if (await handOver(address, link)) return { primary: false };
     const links = new DesktopIncomingLinks(link);
@@ -136,9 +153,9 @@ async function privateFolder(folder: string, uid: number): Promise<void> {
 
 /**
  * Hands `link` to a running primary. false when none listens there: the socket is missing, or
- * stale (then it is removed).
+ * stale (then it is removed, when `removeStale`).
  */
-function handOver(address: string, link: string | null): Promise<boolean> {
+function handOver(address: string, link: string | null, removeStale = true): Promise<boolean> {
   return new Promise((resolve, reject) => {
     const socket = connect(address);
     let reply = '';
@@ -169,6 +186,7 @@ function handOver(address: string, link: string | null): Promise<boolean> {
       clearTimeout(timer);
       const code = errorCode(error);
       if (code === 'ENOENT') resolve(false);
+      else if (code === 'ECONNREFUSED' && !removeStale) resolve(false);
       else if (code === 'ECONNREFUSED')
         unlink(address).then(
           () => resolve(false),

@@ -5,6 +5,7 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { childStdio } from './inherited_fds.ts';
 
 export interface CommandResult {
   /** The exit code; null when the program could not be started or was killed by a signal. */
@@ -36,7 +37,11 @@ export function runCommand(
     const capture = options.captureOutput ?? true;
     const child = spawn(command, args, {
       env: options.env ?? process.env,
-      stdio: [options.input === undefined ? 'ignore' : 'pipe', capture ? 'pipe' : 'ignore', 'ignore'],
+      stdio: childStdio([
+        options.input === undefined ? 'ignore' : 'pipe',
+        capture ? 'pipe' : 'ignore',
+        'ignore',
+      ]),
       windowsHide: true,
       windowsVerbatimArguments: options.verbatim ?? false,
     });
