@@ -4,7 +4,7 @@
  * has a fresh profile. The page reports its first paint after load to the bench server, and the
  * time is taken on the bench's clock when that report arrives, for both alike.
  *
- * Where the time goes: when the host started Chromium (its first child process, polled), and when
+ * Where the time goes: when Chromium started (a child process of the launcher, polled), and when
  * the site's document request reached the server.
  */
 import { readFileSync } from 'node:fs';
@@ -30,9 +30,10 @@ interface Start {
   readonly chromium: number;
 }
 
-function isNode(pid: number): boolean {
+/** Whether `pid` is a browser: the launcher's own helpers (readlink, mkfifo, ...) are children too. */
+function isChromium(pid: number): boolean {
   try {
-    return readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'node';
+    return /chrom/i.test(readFileSync(`/proc/${pid}/comm`, 'utf8'));
   } catch {
     return false;
   }
@@ -44,8 +45,8 @@ async function timeApp(site: Site, app: BuiltApp): Promise<Start> {
   const running = startApp(app);
   let chromium = Number.NaN;
   const poll = setInterval(() => {
-    // Once the launcher has become Node: its own command substitutions are children too.
-    if (Number.isNaN(chromium) && isNode(running.process.pid!) && children(running.process.pid!).length > 0)
+    // The launcher starts it, or else the host once the launcher has become Node.
+    if (Number.isNaN(chromium) && children(running.process.pid!).some(isChromium))
       chromium = performance.now() - t0;
   }, 2);
   try {

@@ -1,11 +1,19 @@
 import { resolve } from 'node:path';
 import { createSettings } from '../app/settings.ts';
+import { launcherChromiumArgs } from '../desktop/host.ts';
 import { loadShellFiles } from '../desktop/shell_server.ts';
 import { parseCommandLine } from './args.ts';
 import { readAsset, resolveAssets } from './assets.ts';
 import { type BakedApp, sortedValues } from './baked.ts';
 import { bundleApp } from './bundle.ts';
-import { BUNDLE_FILE, desktopEntry, LAUNCHER_FILE, launcherScript } from './desktop_files.ts';
+import {
+  BUNDLE_FILE,
+  desktopEntry,
+  LAUNCH_ARGS_FILE,
+  LAUNCHER_FILE,
+  launchArgsFile,
+  launcherScript,
+} from './desktop_files.ts';
 import { SiteError, UsageError } from './errors.ts';
 import { type AppIdentity, appIdentity } from './identity.ts';
 import type { CliIo } from './io.ts';
@@ -22,8 +30,10 @@ Writes a self-contained desktop app for the site to DIR:
   assets/            the site's assets from the assets/ folder beside SITE.json, and
                      siteshell's defaults for any it lacks
   launch             the launcher: runs the app with Node (SITESHELL_NODE, else node on
-                     PATH); takes a link to open, --headless, --devtools-port N,
-                     --chromium-arg=--SWITCH (repeatable) and --print-settings
+                     PATH), and Chromium beside it; takes a link to open, --headless,
+                     --devtools-port N, --chromium-arg=--SWITCH (repeatable) and
+                     --print-settings
+  launch.args        Chromium's switches for the launcher (NUL-separated)
   shell/             the page that draws the app's screens, its styles and icon font
   APP_ID.desktop     the desktop entry; with deep links on it registers the link scheme
                      APP_ID (never https); 'siteshell install DIR' installs it
@@ -75,6 +85,7 @@ export async function buildCommand(argv: readonly string[], io: CliIo): Promise<
   const files: OutputFile[] = [
     { path: BUNDLE_FILE, data: bundle },
     { path: LAUNCHER_FILE, data: launcherScript(), executable: true },
+    { path: LAUNCH_ARGS_FILE, data: launchArgsFile(launchArgs(baked)) },
     {
       path: `${identity.id}.desktop`,
       data: desktopEntry(identity, {
@@ -94,6 +105,12 @@ export async function buildCommand(argv: readonly string[], io: CliIo): Promise<
   io.out(`Run it: ${resolve(outDir, LAUNCHER_FILE)} [LINK]`);
   io.out(`Install it in the desktop's menu: siteshell install ${out}`);
   return 0;
+}
+
+/** The app's Chromium as its launcher starts it, from the same switches the host would use. */
+function launchArgs({ identity, values }: BakedApp) {
+  const { args, size, headless } = launcherChromiumArgs(values, identity);
+  return { dataFolder: identity.dataFolder, size, headless, args };
 }
 
 /** `app.json`: the app's names, and every file of the build, so a later build knows what it may replace. */

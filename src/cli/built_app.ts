@@ -1,6 +1,7 @@
 /** The start-up of a built app: the entry of its bundle, with the site's settings baked in. */
 import { fileURLToPath } from 'node:url';
 import { createSettings } from '../app/settings.ts';
+import { takeLauncherHandOff } from '../desktop/host.ts';
 import { useBundledShellFiles } from '../desktop/shell_server.ts';
 import { CHROMIUM_ARG_OPTION, chromiumArgsOption, parseCommandLine, portOption } from './args.ts';
 import type { BakedApp } from './baked.ts';
@@ -20,6 +21,7 @@ Starts the app. LINK (optional) is opened as a deep link when the app has deep l
 
 /** Runs the built app with its command line; the exit code goes to `process.exitCode`. */
 export async function runBuiltApp(baked: BakedApp, argv: readonly string[] = process.argv.slice(2)) {
+  const launcher = takeLauncherHandOff(process.env);
   try {
     const { options, positionals } = parseCommandLine(
       'app',
@@ -51,6 +53,7 @@ export async function runBuiltApp(baked: BakedApp, argv: readonly string[] = pro
         assetsDir: fileURLToPath(new URL('./assets/', import.meta.url)),
         headless: options['headless'] === true,
         chromiumArgs,
+        launcher,
         ...(devtoolsPort === undefined ? {} : { devtoolsPort }),
         ...(positionals[0] === undefined ? {} : { link: positionals[0] }),
       },

@@ -6,15 +6,56 @@ export const BUNDLE_FILE = 'app.mjs';
 /** The launcher's file name inside a build. */
 export const LAUNCHER_FILE = 'launch';
 
+/** The launcher's file of Chromium's switches, written by the build. */
+export const LAUNCH_ARGS_FILE = 'launch.args';
+
+/** What the build knows of the app's Chromium, for its launcher. */
+export interface LaunchArgs {
+  /** The app's data folder's name, under `$XDG_DATA_HOME/siteshell`. */
+  readonly dataFolder: string;
+  /** The window's size when no place was kept. */
+  readonly size: { readonly width: number; readonly height: number };
+  /** The switches for a run without a window. */
+  readonly headless: readonly string[];
+  /** Every other switch (the profile, the size and the root's --no-sandbox are the launcher's). */
+  readonly args: readonly string[];
+}
+
+/**
+ * The launcher's switches file: NUL-separated fields, read by `mapfile -d ''` as data, never as
+ * shell code. The data folder, the width, the height, the count of headless switches, those, then
+ * the others. Refuses a value that holds a NUL, which would shift every field after it.
+ */
+export function launchArgsFile(launch: LaunchArgs): Buffer {
+  const fields = [
+    launch.dataFolder,
+    String(launch.size.width),
+    String(launch.size.height),
+    String(launch.headless.length),
+    ...launch.headless,
+    ...launch.args,
+  ];
+  const broken = fields.find((field) => field.includes('\0'));
+  if (broken !== undefined) throw new Error(`a Chromium switch holds a NUL: ${JSON.stringify(broken)}`);
+  return Buffer.from(fields.map((field) => `${field}\0`).join(''));
+}
+
 /**
  * The launcher: finds Node (SITESHELL_NODE, else `node` on PATH) and runs the bundle beside the
- * script's real location, so a symbolic link to it in ~/.local/bin works. It holds no value from
- * the site: every argument is passed on quoted, untouched.
+ * script's real location, so a symbolic link to it in ~/.local/bin works. When the start asks
+ * for nothing but a link or --headless, it also starts Chromium at once, beside Node, with the
+ * switches the build wrote to LAUNCH_ARGS_FILE and a DevTools pipe of named pipes in a private
+ * folder that the host takes over. It takes the app's lock first (util-linux `flock`), which the
+ * host then holds: a start that finds it held starts no Chromium and only hands its link over.
+ * Anything else (another option, no `flock`, a profile it cannot vouch for) is left to the host,
+ * which then launches Chromium itself. It holds no value from the site: every argument is passed
+ * on quoted, untouched, and the switches are read as data.
  */
 export function launcherScript(): string {
   return `#!/usr/bin/env bash
 # Starts the app: runs Node on the bundled app beside this script. Arguments are passed on:
-# a link to open, --headless, --devtools-port N (loopback only), --print-settings.
+# a link to open, --headless, --devtools-port N (loopback only), --chromium-arg=--SWITCH,
+# --print-settings. With no option but --headless, Chromium starts here at once, beside Node.
 set -euo pipefail
 here="$(dirname -- "$(readlink -f -- "\${BASH_SOURCE[0]}")")"
 node="\${SITESHELL_NODE:-}"
@@ -24,6 +65,107 @@ fi
 if [ -z "$node" ] || [ ! -x "$node" ]; then
   echo "This app needs Node.js 20.19 or later: install it (on Debian: apt-get install nodejs) or set SITESHELL_NODE to its executable." >&2
   exit 127
+fi
+
+whole() { [[ "$1" =~ ^-?[0-9]{1,6}$ ]]; }
+
+# The app's data folder, and its lock: held by the host while the app runs (the descriptor is
+# passed on to it), so that a later start knows to hand its link over instead of starting a
+# second browser on the profile.
+lock_app() {
+  [ -r "$here/${LAUNCH_ARGS_FILE}" ] && command -v flock >/dev/null || return 1
+  mapfile -d '' -t launch <"$here/${LAUNCH_ARGS_FILE}" || return 1
+  [ "\${#launch[@]}" -ge 4 ] && whole "\${launch[3]}" || return 1
+  local base="\${XDG_DATA_HOME:-}"
+  if [ -z "$base" ]; then
+    [ -n "\${HOME:-}" ] || return 1
+    base="$HOME/.local/share"
+  fi
+  data="$base/siteshell/\${launch[0]}"
+  (umask 077 && mkdir -p -- "$data/run" && : >>"$data/run/app.lock") 2>/dev/null || return 1
+  exec {lock}>>"$data/run/app.lock" || return 1
+  local status=0
+  flock -n -E 75 "$lock" || status=$?
+  if [ "$status" -eq 0 ]; then
+    export SITESHELL_LOCK_FD="$lock"
+    return 0
+  fi
+  exec {lock}>&-
+  [ "$status" -eq 75 ] || return 1
+  export SITESHELL_LOCK_HELD=1
+  return 1
+}
+
+# Starts Chromium for a start that asks for nothing the host must decide first.
+start_chromium() {
+  local arg headless="" links=0
+  for arg in "$@"; do
+    case "$arg" in
+      --headless) headless=1 ;;
+      -*) return 1 ;;
+      *) links=$((links + 1)) ;;
+    esac
+  done
+  [ "$links" -le 1 ] || return 1
+  if [ -z "\${DISPLAY:-}" ] && [ -z "\${WAYLAND_DISPLAY:-}" ]; then headless=1; fi
+  local chromium="" dir name
+  if [ -n "\${CHROMIUM_PATH:-}" ]; then
+    [ -x "$CHROMIUM_PATH" ] || return 1
+    chromium="$CHROMIUM_PATH"
+  else
+    local -a dirs
+    IFS=: read -r -a dirs <<<"\${PATH:-}" || true
+    for dir in "\${dirs[@]}"; do
+      for name in chromium chromium-browser google-chrome google-chrome-stable; do
+        if [ -z "$chromium" ] && [ -n "$dir" ] && [ -x "$dir/$name" ]; then chromium="$dir/$name"; fi
+      done
+    done
+    [ -n "$chromium" ] || return 1
+  fi
+  # The profile lets cookies through to frames of other sites; a profile of its own that may say
+  # otherwise is left to the host, which reads its JSON.
+  local prefs="$data/profile/Default/Preferences"
+  if [ -e "$prefs" ]; then
+    grep -qF '"cookie_controls_mode":0' -- "$prefs" || return 1
+  else
+    (umask 077 && mkdir -p -- "$data/profile/Default" &&
+      printf '%s' '{"profile":{"cookie_controls_mode":0}}' >"$prefs") || return 1
+  fi
+  local count="\${launch[3]}"
+  local -a size=("--window-size=\${launch[1]},\${launch[2]}") mode=() root=()
+  if [ -n "$headless" ]; then
+    mode=("\${launch[@]:4:count}")
+  elif [ -r "$data/window.place" ]; then
+    local left="" top="" width="" height=""
+    read -r left top width height _ <"$data/window.place" || true
+    if whole "$left" && whole "$top" && whole "$width" && whole "$height" &&
+      [ "$width" -gt 0 ] && [ "$height" -gt 0 ]; then
+      size=("--window-size=$width,$height" "--window-position=$left,$top")
+    fi
+  fi
+  if [ "$EUID" -eq 0 ]; then root=(--no-sandbox); fi
+  # Named pipes in a folder of this start's own: the DevTools pipe's two ends and the standard
+  # error. This shell holds each open both ways until the host has its own ends, so that no
+  # opening waits; Chromium gets one way of each, and none of this shell's descriptors.
+  local old
+  for old in "$data/run"/chromium.*; do
+    if [ -e "$old" ]; then rm -rf -- "$old"; fi
+  done
+  pipes="$(mktemp -d -- "$data/run/chromium.XXXXXX")" || return 1
+  mkfifo -m 600 -- "$pipes/commands" "$pipes/replies" "$pipes/stderr" || return 1
+  exec {commands}<>"$pipes/commands" {replies}<>"$pipes/replies" {stderr}<>"$pipes/stderr"
+  (
+    umask 077
+    exec "$chromium" "--user-data-dir=$data/profile" "\${root[@]}" "\${mode[@]}" "\${size[@]}" \\
+      "\${launch[@]:4+count}" </dev/null >/dev/null 2>"$pipes/stderr" 3<"$pipes/commands" \\
+      4>"$pipes/replies" {lock}>&- {commands}>&- {replies}>&- {stderr}>&-
+  ) &
+  export SITESHELL_CHROMIUM="$chromium" SITESHELL_CHROMIUM_PID="$!" SITESHELL_CHROMIUM_PIPES="$pipes"
+  export SITESHELL_CHROMIUM_FDS="$commands $replies $stderr"
+}
+
+if lock_app; then
+  start_chromium "$@" || true
 fi
 # A young generation of 1 MiB: the host keeps little alive between events, and the default
 # semi-space (16 MiB) lets its memory grow with every page the app loads, and stay grown.

@@ -1,6 +1,6 @@
 /** Starting the app for a site on the desktop binding; shared by `run`, `preview` and built apps. */
 import { join } from 'node:path';
-import { type DesktopApp, dataHome, startDesktopApp } from '../desktop/host.ts';
+import { type DesktopApp, dataHome, type LauncherHandOff, startDesktopApp } from '../desktop/host.ts';
 import { SiteError } from './errors.ts';
 import type { AppIdentity } from './identity.ts';
 
@@ -19,6 +19,8 @@ export interface StartOptions {
   /** The app's data folder; default `siteshell/<data folder>` in the user's data directory. */
   readonly userDataDir?: string;
   readonly env?: NodeJS.ProcessEnv;
+  /** What the built app's launcher did before the host ran (its Chromium, the app's lock). */
+  readonly launcher?: LauncherHandOff;
 }
 
 /** The app's data folder in the user's data directory. */
@@ -44,6 +46,7 @@ export async function openApp(options: StartOptions): Promise<DesktopApp | null>
       args: options.link === undefined ? [] : [options.link],
       env,
       extraChromiumArgs: options.chromiumArgs ?? [],
+      ...(options.launcher ? { launcher: options.launcher } : {}),
       ...(options.devtoolsPort === undefined ? {} : { devtoolsPort: options.devtoolsPort }),
     });
   } catch (error) {

@@ -82,6 +82,7 @@ describe('siteshell build', () => {
       'assets/logo_drawer_nav.png',
       'assets/logo_splash.png',
       'launch',
+      'launch.args',
       'settings.schema.json',
       'shell/material-icons-outlined.woff2',
       'shell/shell.css',
