@@ -53,12 +53,16 @@ export class XConnection {
   readonly #littleEndian: boolean;
   readonly #atoms = new Map<string, Promise<number>>();
   readonly #propertyWatchers = new Set<(window: number, atom: number) => void>();
+  readonly #creationWatchers = new Set<(window: number) => void>();
 
   private constructor(display: XDisplayInfo) {
     this.#x = display.client;
     this.#root = display.screen[0]?.root ?? 0;
     this.#littleEndian = display.byte_order === 0;
-    this.#x.on('event', (event: { name?: string; wid?: number; atom?: number }) => {
+    this.#x.on('event', (event: { name?: string; wid?: number; atom?: number; parent?: number }) => {
+      if (event.name === 'CreateNotify' && event.parent === this.#root && event.wid !== undefined) {
+        for (const watcher of this.#creationWatchers) watcher(event.wid);
+      }
       if (event.name !== 'PropertyNotify' || event.wid === undefined || event.atom === undefined) return;
       for (const watcher of this.#propertyWatchers) watcher(event.wid, event.atom);
     });
@@ -86,6 +90,7 @@ export class XConnection {
 
   close(): void {
     this.#propertyWatchers.clear();
+    this.#creationWatchers.clear();
     this.#x.close();
   }
 
@@ -126,6 +131,12 @@ export class XConnection {
     await promised<void>((cb) => this.#x.ChangeProperty(REPLACE, window, atom, typeAtom, format, data, cb));
   }
 
+  /** The windows right below the root: clients' top-level windows not yet managed, and frames. */
+  async rootChildren(): Promise<number[]> {
+    const { children } = await promised<{ children: number[] }>((cb) => this.#x.QueryTree(this.#root, cb));
+    return children;
+  }
+
   /** The top-level windows of clients: the window manager's list, else the root's tree. */
   async clientWindows(): Promise<number[]> {
     const listed = await this.numbers(this.#root, '_NET_CLIENT_LIST');
@@ -153,6 +164,24 @@ export class XConnection {
       ),
     ]);
     return { left: origin.destX, top: origin.destY, width: geometry.width, height: geometry.height };
+  }
+
+  /**
+   * Calls `onCreate` with each top-level window made from now on (by any client), until the
+   * answer is called; resolves once the server takes the request.
+   */
+  async watchNewWindows(onCreate: (window: number) => void): Promise<() => void> {
+    this.#creationWatchers.add(onCreate);
+    this.#x.ChangeWindowAttributes(
+      this.#root,
+      { eventMask: x11.eventMask['SubstructureNotify'] ?? 0 },
+      () => {},
+    );
+    // The server answers requests in order: once this one is answered, the one before holds.
+    await promised((cb) => this.#x.GetGeometry(this.#root, cb));
+    return () => {
+      this.#creationWatchers.delete(onCreate);
+    };
   }
 
   /** Calls `onChange` whenever a property of `window` changes, until the answer is called. */
