@@ -335,6 +335,8 @@ export class FacilityApp {
 
   /** Sends the web view's page to `path` (as the page would) and waits for the new document. */
   async goTo(path: string): Promise<void> {
+    // A page a test sent elsewhere may still be coming in, with no root element yet.
+    await this.waitInWebView(`document.documentElement !== null && document.readyState === 'complete'`);
     await this.inWebView(
       `document.documentElement.dataset.left = '1'; location.href = ${JSON.stringify(path)}`,
     );
