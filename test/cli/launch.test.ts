@@ -112,7 +112,9 @@ function chromiumStarts(home: string): ChromiumStart[] {
       const pid = Number.parseInt(name, 10);
       const fds = readFileSync(join(dir, name), 'utf8').trim().split('\n');
       const files = fds.map((line) => line.slice(line.indexOf(' ') + 1));
-      const pipe = fds.find((line) => line.startsWith('3 '))?.endsWith('/commands') ? 'launcher' : 'host';
+      // The host removes the launcher's pipes once it has its ends, maybe before this recorded them.
+      const commands = fds.find((line) => line.startsWith('3 ')) ?? '';
+      const pipe = /\/commands( \(deleted\))?$/.test(commands) ? 'launcher' : 'host';
       const args = readFileSync(join(dir, `${pid}.args`), 'utf8')
         .split('\0')
         .slice(0, -1);
