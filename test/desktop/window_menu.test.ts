@@ -1,0 +1,119 @@
+/**
+ * The context menu in a real window: Chromium's own menu is a window of its own (override
+ * redirect, outside the window manager), which only a real display shows.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { resetSettingsForTests } from '../../src/app/main.ts';
+import { findChromium } from '../../src/desktop/chromium.ts';
+import { type DesktopApp, startDesktopApp } from '../../src/desktop/host.ts';
+import { displayMissing, eventually, XDisplay } from './display.ts';
+import { ASSETS_DIR, CLOSED_NETWORK, html, inShell, type Site, startSite } from './harness.ts';
+
+const missing = displayMissing();
+const APP_ID = 'test.window.menu';
+const SCREENSHOT = join(tmpdir(), 'siteshell-context-menu.png');
+
+describe.skipIf(missing !== null)('the context menu in a real window', () => {
+  let display: XDisplay;
+  let site: Site;
+  let dir: string;
+  let app: DesktopApp;
+  let window: string;
+
+  beforeAll(async () => {
+    display = await XDisplay.start(1366, 768);
+    dir = mkdtempSync(join(tmpdir(), 'siteshell-window-menu-'));
+    let loaded = false;
+    site = await startSite((req, res) => {
+      if (req.url === '/loaded') loaded = true;
+      html(
+        res,
+        `<title>Home</title><script>addEventListener('load', () => fetch('/loaded'))</script>
+        <a href="/next" style="position: fixed; left: 0; top: 20px; font-size: 40px">next page</a>
+        <p style="position: fixed; left: 0; top: 120px; font-size: 20px">Plain words</p>`,
+      );
+    });
+    resetSettingsForTests();
+    const started = await startDesktopApp({
+      settings: {
+        app_url: site.url('/'),
+        module_status_splash: '0',
+        module_status_app_bar: '1',
+        app_bar_default_title: 'Menu Test',
+      },
+      assetsDir: ASSETS_DIR,
+      headless: false,
+      userDataDir: join(dir, 'data'),
+      appId: APP_ID,
+      chromiumPath: findChromium(),
+      env: { ...process.env, ...display.env(), HOME: dir, XDG_RUNTIME_DIR: dir },
+      hostResolverRules: CLOSED_NETWORK,
+    });
+    if ('handedOver' in started) throw new Error('Another app took this start.');
+    app = started;
+    await eventually(async () => loaded, 'the home page');
+    window = await eventually(async () => (await display.windows(`^${APP_ID.replace(/\./g, '\\.')}$`))[0], 'the window');
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    await site?.close();
+    await display?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** The mapped windows outside the window manager's care: Chromium's menus, bubbles and tooltips. */
+  async function overrideRedirectWindows(): Promise<string[]> {
+    const tree = await display.x('xwininfo', ['-root', '-children']);
+    const ids = [...tree.matchAll(/^\s+(0x[0-9a-f]+)/gm)].map((m) => m[1] ?? '');
+    const shown: string[] = [];
+    for (const id of ids) {
+      const info = await display.x('xwininfo', ['-id', id]).catch(() => '');
+      if (/Map State: IsViewable/.test(info) && /Override Redirect State: yes/.test(info)) shown.push(id);
+    }
+    return shown;
+  }
+
+  /** A right click with the real mouse at a point of the shell's viewport. */
+  async function rightClick(x: number, y: number): Promise<void> {
+    const g = await display.geometry(window);
+    await display.x('xdotool', ['mousemove', String(g.x + x), String(g.y + y), 'click', '3']);
+  }
+
+  async function webViewOrigin(): Promise<{ x: number; y: number }> {
+    return inShell<{ x: number; y: number }>(
+      app,
+      `(() => { const r = document.querySelector('iframe').getBoundingClientRect(); return { x: r.x, y: r.y }; })()`,
+    );
+  }
+
+  const menuItems = () =>
+    inShell<string[]>(app, `[...document.querySelectorAll('.menu .menu-item')].map((b) => b.textContent)`);
+
+  it("maps no Chromium menu over the web view's page, and shows the app's menu at the pointer", async () => {
+    const before = await overrideRedirectWindows();
+    const frame = await webViewOrigin();
+    await rightClick(frame.x + 30, frame.y + 45);
+    await eventually(async () => (await menuItems()).length > 0, "the app's menu");
+    expect(await menuItems()).toEqual(['Copy link address', 'Open in browser']);
+    // Chromium maps its menu at once when it shows one; give it the time it would take.
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(await overrideRedirectWindows()).toEqual(before);
+    await display.screenshot(SCREENSHOT);
+    await display.key('Escape');
+    await eventually(async () => (await menuItems()).length === 0, 'the menu to close');
+  });
+
+  it("maps none over plain page content nor over the app's own bars, and draws no menu there", async () => {
+    const before = await overrideRedirectWindows();
+    const frame = await webViewOrigin();
+    await rightClick(frame.x + 30, frame.y + 130);
+    await rightClick(200, frame.y / 2);
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(await overrideRedirectWindows()).toEqual(before);
+    expect(await menuItems()).toEqual([]);
+  });
+});
