@@ -318,6 +318,52 @@ describe("the app's context menu over the web view's page", () => {
   });
 });
 
+describe('the menu from the keyboard', () => {
+  /** A key the keyboard makes, with Shift held when asked. */
+  const key = async (key: string, code: number, shift = false) => {
+    const common = {
+      key,
+      code: key,
+      windowsVirtualKeyCode: code,
+      nativeVirtualKeyCode: code,
+      modifiers: shift ? 8 : 0,
+    };
+    // Enter presses a button with the character it types, as a real keyboard's does.
+    const down = key === 'Enter' ? { type: 'keyDown' as const, text: '\r' } : { type: 'rawKeyDown' as const };
+    await page().send('Input.dispatchKeyEvent', { ...down, ...common });
+    await page().send('Input.dispatchKeyEvent', { type: 'keyUp', ...common });
+  };
+  const focusedItem = () =>
+    app.shell<string | null>(`document.activeElement?.closest('.menu-item')?.textContent ?? null`);
+
+  it.each([
+    ['the menu key', () => key('ContextMenu', 93)],
+    ['Shift+F10', () => key('F10', 121, true)],
+  ])(
+    'opens with %s at the focused field, its first item focused; arrows and Enter choose',
+    async (_, open) => {
+      await app.clickInWebView('#field');
+      await app.waitInWebView(`document.activeElement?.id === 'field'`);
+      await open();
+      await app.waitInShell(`document.querySelector('.menu')`);
+      expect(await items()).toEqual(['Cut (off)', 'Copy (off)', 'Paste', 'Select all']);
+      // The first item that applies takes the keyboard.
+      await expect.poll(focusedItem).toBe('Paste');
+      await key('ArrowDown', 40);
+      await expect.poll(focusedItem).toBe('Select all');
+      await key('Enter', 13);
+      await expect.poll(items).toBeNull();
+      await expect
+        .poll(() =>
+          app.inWebView(
+            `(({ selectionStart, selectionEnd }) => [selectionStart, selectionEnd])(document.getElementById('field'))`,
+          ),
+        )
+        .toEqual([0, 11]);
+    },
+  );
+});
+
 describe('the menu goes', () => {
   const open = async () => {
     await menuAt(await pointOf('#link'));
