@@ -28,6 +28,7 @@ const PAGE = (innerOrigin: string) => `<style>
 <input id="field" value="hello world" style="width: 200px">
 <input id="fixed" value="read only" readonly style="width: 200px">
 <div id="own">The page's own menu</div>
+<button id="ask" onclick="document.body.dataset.answer = prompt('Your address?')">Ask</button>
 <iframe id="outer" src="${innerOrigin}/outer"></iframe>
 <script>
   document.getElementById('own').addEventListener('contextmenu', (e) => {
@@ -315,6 +316,27 @@ describe("the app's context menu over the web view's page", () => {
     await menuAt(where);
     await choose('Cut');
     await expect.poll(clipboard).toBe(site.url('/elsewhere?x=1'));
+  });
+});
+
+describe("the menu over the shell's own text field", () => {
+  it("pastes into a page dialog's field, whose answer the page gets", async () => {
+    await menuAt(await pointOf('#link'));
+    await choose('Copy link address');
+    // The click's answer comes once the page's script goes on: after the dialog.
+    const clicked = app.clickInWebView('#ask');
+    const field = await app.waitInShell<{ x: number; y: number }>(
+      `(() => { const f = document.querySelector('.dialog input'); if (!f) return null;
+        const r = f.getBoundingClientRect(); return { x: r.x + 10, y: r.y + r.height / 2 }; })()`,
+    );
+    expect(await menuAt(field)).toEqual(['Cut (off)', 'Copy (off)', 'Paste', 'Select all (off)']);
+    await choose('Paste');
+    await expect
+      .poll(() => app.shell(`document.querySelector('.dialog input').value`))
+      .toBe(site.url('/elsewhere?x=1'));
+    await app.pressDialogButton('OK');
+    await clicked;
+    await app.waitInWebView(`document.body.dataset.answer === ${JSON.stringify(site.url('/elsewhere?x=1'))}`);
   });
 });
 

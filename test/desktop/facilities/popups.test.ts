@@ -122,6 +122,26 @@ describe('a hosted pop-up', () => {
     expect(await app.inWebView('location.pathname')).toBe('/');
   });
 
+  it("shows no context menu of Chromium's over the pop-up's page", async () => {
+    await app.clickInWebView('#open');
+    const { session } = await popupSession('/popup');
+    const inPopup = async (expression: string) =>
+      (await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })).result
+        .value;
+    await inPopup(`addEventListener('contextmenu', (e) => setTimeout(() => { document.title = 'prevented ' + e.defaultPrevented; }));
+      new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))`);
+    for (const type of ['mousePressed', 'mouseReleased'] as const)
+      await session.send('Input.dispatchMouseEvent', {
+        type,
+        x: 20,
+        y: 20,
+        button: 'right',
+        buttons: 2,
+        clickCount: 1,
+      });
+    await expect.poll(() => inPopup('document.title')).toBe('prevented true');
+  });
+
   // Chromium makes a tabbed browser window (tab strip, address bar, at least 500 px wide) for
   // a window opened without window features.
   it.each([
