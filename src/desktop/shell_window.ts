@@ -17,7 +17,7 @@ import {
   type ShellMessage,
 } from './shell/protocol.ts';
 import { channelSetup, type PageChannel, readMessage } from './web_view/page_channel.ts';
-import { runEditCommand } from './web_view/page_menus.ts';
+import { readEditState, runEditCommand } from './web_view/page_menus.ts';
 
 /** How long the shell page may take to load and report ready. */
 const LOAD_TIMEOUT_MS = 30_000;
@@ -311,15 +311,8 @@ function shellMessage(value: unknown): ShellMessage | null {
       const { x, y, keyboard, editable } = m;
       if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y))
         return null;
-      if (typeof keyboard !== 'boolean') return null;
-      const e = editable as Record<string, unknown> | null;
-      const names = ['cut', 'copy', 'paste', 'selectAll'] as const;
-      if (e !== null && (typeof e !== 'object' || !names.every((n) => typeof e[n] === 'boolean')))
-        return null;
-      const state =
-        e === null
-          ? null
-          : { cut: !!e['cut'], copy: !!e['copy'], paste: !!e['paste'], selectAll: !!e['selectAll'] };
+      const state = readEditState(editable);
+      if (typeof keyboard !== 'boolean' || state === undefined) return null;
       return { type: 'contextMenu', x, y, keyboard, editable: state };
     }
     case 'webViewMounted':

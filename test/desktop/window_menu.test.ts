@@ -55,7 +55,10 @@ describe.skipIf(missing !== null)('the context menu in a real window', () => {
     if ('handedOver' in started) throw new Error('Another app took this start.');
     app = started;
     await eventually(async () => loaded, 'the home page');
-    window = await eventually(async () => (await display.windows(`^${APP_ID.replace(/\./g, '\\.')}$`))[0], 'the window');
+    window = await eventually(
+      async () => (await display.windows(`^${APP_ID.replace(/\./g, '\\.')}$`))[0],
+      'the window',
+    );
   });
 
   afterAll(async () => {

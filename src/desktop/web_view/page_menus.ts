@@ -16,7 +16,7 @@
 import type { Console } from '../../app/platform/console.ts';
 import type { CdpSession } from '../cdp.ts';
 import { isClosedTarget } from '../closed.ts';
-import type { EditCommand, MenuRequest, MenuTarget, Point } from '../context_menu.ts';
+import type { EditCommand, EditState, MenuRequest, MenuTarget, Point } from '../context_menu.ts';
 import type { ExecutionContext, FrameSessions } from './frame_sessions.ts';
 import {
   hearChannel,
@@ -48,7 +48,8 @@ function address(value: unknown): string | null | undefined {
   }
 }
 
-function flags(value: unknown): MenuTarget['editable'] | undefined {
+/** A field's editing state as a message carries it: null for none, undefined when malformed. */
+export function readEditState(value: unknown): EditState | null | undefined {
   if (value === null) return null;
   const m = asRecord(value);
   const names = ['cut', 'copy', 'paste', 'selectAll'] as const;
@@ -73,7 +74,7 @@ export function readMenuReport(message: unknown): MenuReport | null {
   const y = coordinate(m['y']);
   const link = address(m['link']);
   const image = address(m['image']);
-  const editable = flags(m['editable']);
+  const editable = readEditState(m['editable']);
   const { keyboard, selection } = m;
   if (
     x === undefined ||
@@ -131,6 +132,8 @@ const MENU_BODY = `
     const some = selected();
     return { element: root, state: { cut: some, copy: some, paste: true, selectAll: (root.textContent || '') !== '' } };
   };
+  // An address too long to carry (a large data: image) goes as none, not as a spoilt report.
+  const fit = (text) => (text && text.length <= config.max ? text : null);
   const report = (event) => {
     const path = event.composedPath();
     const node = path[0];
@@ -143,8 +146,8 @@ const MENU_BODY = `
       x: event.clientX,
       y: event.clientY,
       keyboard: event.button !== 2,
-      link: link ? link.href : null,
-      image: image ? image.currentSrc || image.src || null : null,
+      link: link ? fit(link.href) : null,
+      image: image ? fit(image.currentSrc || image.src) : null,
       editable: edit ? edit.state : null,
       selection: selected(),
     });
@@ -181,7 +184,11 @@ const MENU_BODY = `
 
 /** The listener for the documents at or below `depth`. */
 export function menuScript(depth: WebViewDepth): WorldScript<MenuReport> {
-  return { channel: MENU_CHANNEL, world: MENU_WORLD, source: pageScript(MENU_BODY, { depth }, MENU_CHANNEL) };
+  return {
+    channel: MENU_CHANNEL,
+    world: MENU_WORLD,
+    source: pageScript(MENU_BODY, { depth, max: MAX_ADDRESS }, MENU_CHANNEL),
+  };
 }
 
 /** Puts the listener into every document of `frames` at or below `depth`: no Chromium menu there. */

@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { type MenuTarget, menuEntries } from '../../src/desktop/context_menu.ts';
+import { readMenuReport } from '../../src/desktop/web_view/page_menus.ts';
+
+const REPORT = {
+  x: 12.5,
+  y: 40,
+  keyboard: false,
+  link: 'https://www.siteshell.test/a b',
+  image: null,
+  editable: { cut: false, copy: true, paste: true, selectAll: true },
+  selection: true,
+};
+
+describe('a menu report from a page', () => {
+  it('is read with its addresses made absolute and plain', () => {
+    expect(readMenuReport(REPORT)).toEqual({
+      at: { x: 12.5, y: 40 },
+      target: { ...REPORT, x: undefined, y: undefined, link: 'https://www.siteshell.test/a%20b' },
+    });
+  });
+
+  it.each([
+    ['not an object', 'menu'],
+    ['a list', [REPORT]],
+    ['a coordinate as text', { ...REPORT, x: '12' }],
+    ['a coordinate far off any screen', { ...REPORT, y: 1e9 }],
+    ['no keyboard flag', { ...REPORT, keyboard: undefined }],
+    ['a selection flag as text', { ...REPORT, selection: 'yes' }],
+    ['a link that is no address', { ...REPORT, link: 'not an address' }],
+    ['a link as a number', { ...REPORT, link: 42 }],
+    [
+      'an address longer than a URL may be',
+      { ...REPORT, image: `https://x.test/${'a'.repeat(2 * 1024 * 1024)}` },
+    ],
+    ['an editing state without a flag', { ...REPORT, editable: { cut: true, copy: true, paste: true } }],
+    ['an editing flag as a number', { ...REPORT, editable: { ...REPORT.editable, paste: 1 } }],
+  ])('is refused with %s', (_, message) => {
+    expect(readMenuReport(message)).toBeNull();
+  });
+});
+
+const NOTHING: MenuTarget = { keyboard: false, link: null, image: null, editable: null, selection: false };
+const labels = (target: Partial<MenuTarget>) =>
+  menuEntries({ ...NOTHING, ...target }).map((group) =>
+    group.map((e) => e.label + (e.enabled ? '' : ' (off)')),
+  );
+
+describe("the menu's items", () => {
+  it.each<[string, Partial<MenuTarget>, string[][]]>([
+    ['nothing to act on', {}, []],
+    [
+      'a link of another scheme: copied, never opened',
+      { link: 'javascript:alert(1)' },
+      [['Copy link address']],
+    ],
+    ['an image of a data: address: none of its items', { image: 'data:image/png;base64,AAAA' }, []],
+    [
+      'a selection inside a field: the field decides',
+      { selection: true, editable: { cut: true, copy: true, paste: false, selectAll: true } },
+      [['Cut', 'Copy', 'Paste (off)', 'Select all']],
+    ],
+  ])('for %s', (_, target, expected) => {
+    expect(labels(target)).toEqual(expected);
+  });
+});
