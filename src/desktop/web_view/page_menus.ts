@@ -3,7 +3,7 @@
  * ways out: new tabs and windows, page source, DevTools, translation); the app's context menu
  * shows in its place, for what the person pointed at.
  *
- * How: a listener in an isolated world of every document (also of cross-origin frames in
+ * How: a listener in the host's isolated world of every document (also of cross-origin frames in
  * processes of their own) has the last word on each trusted `contextmenu` event: a page that
  * cancelled it keeps its own menu; otherwise the listener cancels it and reports what lies under
  * the pointer, read from the DOM node the event was for: the link's address, the image's, the
@@ -25,9 +25,7 @@ import {
   type WorldScript,
   worldScriptSetup,
 } from './page_channel.ts';
-import { asRecord, type WebViewDepth } from './page_scripts.ts';
-
-export const MENU_WORLD = 'siteshell-menu';
+import { asRecord, HOST_WORLD, type WebViewDepth } from './page_scripts.ts';
 
 /** The longest address a report may carry (Chromium's own limit for a URL). */
 const MAX_ADDRESS = 2 * 1024 * 1024;
@@ -90,7 +88,7 @@ export function readMenuReport(message: unknown): MenuReport | null {
 
 export const MENU_CHANNEL: PageChannel<MenuReport> = {
   binding: '__siteshellMenu',
-  world: MENU_WORLD,
+  world: HOST_WORLD,
   validate: readMenuReport,
 };
 
@@ -186,7 +184,7 @@ const MENU_BODY = `
 export function menuScript(depth: WebViewDepth): WorldScript<MenuReport> {
   return {
     channel: MENU_CHANNEL,
-    world: MENU_WORLD,
+    world: HOST_WORLD,
     source: pageScript(MENU_BODY, { depth, max: MAX_ADDRESS }, MENU_CHANNEL),
   };
 }

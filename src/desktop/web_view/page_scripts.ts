@@ -7,7 +7,7 @@ import { BROWSER_SCHEMES } from './schemes.ts';
 
 /**
  * The isolated world of the host's own scripts (the scheme guard, the pull gesture, the back and
- * browser keys); the site's scripts cannot see into it. They share the one world because every
+ * browser keys, the context menu's listener); the site's scripts cannot see into it. They share the one world because every
  * world costs each new document a JavaScript context of its own before the page's first script.
  */
 export const HOST_WORLD = 'siteshell';
