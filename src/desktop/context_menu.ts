@@ -55,6 +55,20 @@ export interface MenuRequest {
   save(url: string): void;
 }
 
+/**
+ * Puts an image (its bytes as base64, in a format the browser decodes) on the clipboard as PNG,
+ * the one image type a web clipboard takes: a function declaration for the document that copies,
+ * run for the person's click (it needs that document's focus and activation).
+ */
+export const COPY_IMAGE = `async function (base64) {
+  const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+  const bitmap = await createImageBitmap(new Blob([bytes]));
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  canvas.getContext('2d').drawImage(bitmap, 0, 0);
+  const png = await canvas.convertToBlob({ type: 'image/png' });
+  await navigator.clipboard.write([new ClipboardItem({ 'image/png': png })]);
+}`;
+
 export type MenuAction = EditCommand | 'copyLink' | 'openLink' | 'copyImage' | 'saveImage';
 
 export interface MenuEntry {

@@ -293,7 +293,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     launch: (url) => linkLauncher.launchExternal(url),
     console,
   });
-  window.webViews.hostMenu?.(menu);
+  window.webViews.hostMenu?.(menu, (url) => linkLauncher.launchExternal(url));
   scene.onContextMenu = (report) => menu.open(shell.menuRequest(report));
   const permissions = new DesktopPermissions({
     dialogs,

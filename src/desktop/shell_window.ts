@@ -6,7 +6,7 @@ import type { Console } from '../app/platform/console.ts';
 import { type BackKey, installBackKeys } from './back_keys.ts';
 import type { CdpConnection, CdpSession } from './cdp.ts';
 import { ignoreClosed } from './closed.ts';
-import type { MenuRequest } from './context_menu.ts';
+import { COPY_IMAGE, type MenuRequest } from './context_menu.ts';
 import { installFrameKeys } from './frame_keys.ts';
 import type { SceneSink, ShellScene } from './scene.ts';
 import {
@@ -199,7 +199,7 @@ export class ShellWindow implements SceneSink {
     const contextId = this.#contextId;
     if (contextId === null) throw new Error('The shell is not there to copy.');
     const { exceptionDetails } = await this.#options.page.send('Runtime.callFunctionOn', {
-      functionDeclaration: `function (data) { return window.${SHELL_GLOBAL}.copyImage(data); }`,
+      functionDeclaration: COPY_IMAGE,
       executionContextId: contextId,
       arguments: [{ value: base64 }],
       awaitPromise: true,

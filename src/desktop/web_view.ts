@@ -98,6 +98,7 @@ export class DesktopWebViews {
   #dialogs: Dialogs | null = null;
   /** The app's context menu, for the pages' own. */
   #menu: AppMenu | null = null;
+  #launch: ((url: string) => Promise<boolean>) | null = null;
   /** The shell's document was reloaded: the page goes into the new frame once it is attached. */
   #loadOnRebind = false;
   #remembered: RememberedPermissions | null = null;
@@ -136,6 +137,7 @@ export class DesktopWebViews {
       appTargetId: this.#topFrameId,
       console: this.#console,
       pageDialogs,
+      launch: (url) => this.#launch?.(url) ?? Promise.resolve(false),
       ...(xPopups ? { adopt: (targetId: string) => xPopups.adopt(targetId) } : {}),
     });
     const foreign = new ForeignWindows({
@@ -170,9 +172,13 @@ export class DesktopWebViews {
     return popups.dialogs(dialogs);
   }
 
-  /** The app's context menu: pages of the web view show it in place of Chromium's. */
-  hostMenu(menu: AppMenu): void {
+  /**
+   * The app's context menu: pages of the web view show it in place of Chromium's; pop-up
+   * windows draw one of their own, which hands links to `launch`.
+   */
+  hostMenu(menu: AppMenu, launch: (url: string) => Promise<boolean>): void {
     this.#menu = menu;
+    this.#launch = launch;
   }
 
   /** Where `permissions.query` reads the app's kept answers; without it, only this run's count. */

@@ -165,15 +165,6 @@ Object.defineProperty(window, SHELL_GLOBAL, {
     refocusMenuField(): void {
       if (menuField?.isConnected) menuField.focus();
     },
-    /** Puts an image (base64 bytes of a format the browser decodes) on the clipboard as PNG. */
-    async copyImage(base64: string): Promise<void> {
-      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-      const bitmap = await createImageBitmap(new Blob([bytes]));
-      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-      canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
-      const png = await canvas.convertToBlob({ type: 'image/png' });
-      await navigator.clipboard.write([new ClipboardItem({ 'image/png': png })]);
-    },
   }),
 });
 

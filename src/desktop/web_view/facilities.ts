@@ -22,7 +22,7 @@ import type {
   RequestVerdict,
   ResponseVerdict,
 } from './interceptor.ts';
-import { type AppMenu, startPageMenus } from './page_menus.ts';
+import { type AppMenu, saveAsDownload, startPageMenus } from './page_menus.ts';
 import { type RememberedPermissions, startPagePermissions } from './page_permissions.ts';
 import type { PopupWindows } from './popups.ts';
 
@@ -110,17 +110,11 @@ export class WebViewFacilities implements DocumentOwner {
 
   /** An address the person chose to save, reported as a download of the web view's page. */
   #download(url: string): void {
-    const { handlers } = this.#view.description;
-    try {
-      handlers.onDownloadStart?.(this.#view.controller, {
-        url,
-        mimeType: null,
-        suggestedFilename: null,
-        contentLength: null,
-      });
-    } catch (error) {
-      this.#deps.report('The download-start handler failed:', error);
-    }
+    saveAsDownload(
+      { handlers: this.#view.description.handlers, controller: this.#view.controller },
+      url,
+      this.#deps.report,
+    );
   }
 
   async onRequest(pause: RequestPause): Promise<RequestVerdict> {

@@ -14,6 +14,7 @@
  * the person's. The page's own scripts cannot reach the listener's world nor its channel.
  */
 import type { Console } from '../../app/platform/console.ts';
+import type { WebViewController, WebViewHandlers } from '../../app/platform/web_view.ts';
 import type { CdpSession } from '../cdp.ts';
 import { isClosedTarget } from '../closed.ts';
 import type { EditCommand, EditState, MenuRequest, MenuTarget, Point } from '../context_menu.ts';
@@ -218,6 +219,8 @@ export async function pointInTop(frames: FrameSessions, frameId: string, at: Poi
 export interface PageMenusDeps {
   readonly frames: FrameSessions;
   readonly console: Console;
+  /** Where the web view's documents lie: 1 below the shell (the default), 0 in a window of their own. */
+  readonly depth?: WebViewDepth;
   /** Whether a frame is the web view's (or below it). */
   owns(frameId: string): boolean;
   /** Where the app's menu is drawn. */
@@ -264,7 +267,25 @@ export function startPageMenus(deps: PageMenusDeps): Promise<unknown> {
     if (shown && shown.context.session === session && shown.context.id === executionContextId)
       deps.menu()?.close(shown.request);
   });
-  return refuseBrowserMenus(frames, 1);
+  return refuseBrowserMenus(frames, deps.depth ?? 1);
+}
+
+/** Reports `url` to a web view's download handler, as a download its page started. */
+export function saveAsDownload(
+  view: { readonly handlers: WebViewHandlers; readonly controller: WebViewController },
+  url: string,
+  report: (message: string, error: unknown) => void,
+): void {
+  try {
+    view.handlers.onDownloadStart?.(view.controller, {
+      url,
+      mimeType: null,
+      suggestedFilename: null,
+      contentLength: null,
+    });
+  } catch (error) {
+    report('The download-start handler failed:', error);
+  }
 }
 
 /** The menu request of a page's document: its actions run in that document. */

@@ -25,7 +25,8 @@ import { FrameSessions } from './frame_sessions.ts';
 import type { DocumentOwner, RequestPause, RequestVerdict, ResponseVerdict } from './interceptor.ts';
 import { hearChannel, worldScriptSetup } from './page_channel.ts';
 import type { PageDialogs } from './page_dialogs.ts';
-import { refuseBrowserMenus } from './page_menus.ts';
+import { saveAsDownload } from './page_menus.ts';
+import { startPopupMenus } from './popup_menus.ts';
 
 /** How long a new window's address may lag behind its target. */
 const WINDOW_OPEN_WAIT_MS = 1000;
@@ -45,6 +46,8 @@ export interface PopupDeps {
   readonly console: Console;
   /** Where the pages' own dialogs (alert, confirm, prompt) go. */
   readonly pageDialogs?: PageDialogs;
+  /** Hands a web address to the desktop's browser (the context menu's Open in browser). */
+  readonly launch?: (url: string) => Promise<boolean>;
   /**
    * Makes a shown window the app window's on the desktop (which window it belongs to, its
    * icon); answers what to call when the window goes.
@@ -359,7 +362,15 @@ export class PopupWindows implements DocumentOwner {
     const prepared = await Promise.allSettled([
       core.start(),
       frames.addSetup(worldScriptSetup(backKeys(0))),
-      refuseBrowserMenus(frames, 0),
+      startPopupMenus({
+        frames,
+        console: this.#deps.console,
+        launch: (url) => this.#deps.launch?.(url) ?? Promise.resolve(false),
+        download: (url) => {
+          // Saved as the main web view's page would save it: the app has one download path.
+          if (this.#opener) saveAsDownload(this.#opener, url, (m, e) => this.#report(m, e));
+        },
+      }),
     ]);
     // The set-up of the window's own session goes out in one burst with its resume.
     const setup = [

@@ -122,24 +122,60 @@ describe('a hosted pop-up', () => {
     expect(await app.inWebView('location.pathname')).toBe('/');
   });
 
-  it("shows no context menu of Chromium's over the pop-up's page", async () => {
+  it("shows the app's context menu in the pop-up, none of Chromium's, and acts on its choice", async () => {
     await app.clickInWebView('#open');
     const { session } = await popupSession('/popup');
     const inPopup = async (expression: string) =>
       (await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })).result
         .value;
-    await inPopup(`addEventListener('contextmenu', (e) => setTimeout(() => { document.title = 'prevented ' + e.defaultPrevented; }));
+    await inPopup(`document.body.insertAdjacentHTML('beforeend', '<a id="menu-link" href="/next" style="position: fixed; left: 0; top: 0; font-size: 30px">a link</a>');
+      addEventListener('contextmenu', (e) => setTimeout(() => { document.title = 'prevented ' + e.defaultPrevented; }));
       new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))`);
-    for (const type of ['mousePressed', 'mouseReleased'] as const)
-      await session.send('Input.dispatchMouseEvent', {
-        type,
-        x: 20,
-        y: 20,
-        button: 'right',
-        buttons: 2,
-        clickCount: 1,
-      });
+    const mouse = async (x: number, y: number, button: 'left' | 'right') => {
+      for (const type of ['mousePressed', 'mouseReleased'] as const)
+        await session.send('Input.dispatchMouseEvent', {
+          type,
+          x,
+          y,
+          button,
+          buttons: type === 'mousePressed' ? (button === 'left' ? 1 : 2) : 0,
+          clickCount: 1,
+        });
+    };
+    await mouse(10, 15, 'right');
     await expect.poll(() => inPopup('document.title')).toBe('prevented true');
+    // The menu is the host's, in a closed shadow root of the window's document.
+    const menuItems = async () => {
+      const { root } = await session.send('DOM.getDocument', { depth: -1, pierce: true });
+      const found: { text: string; nodeId: number }[] = [];
+      const walk = (node: typeof root) => {
+        if (node.nodeName === 'BUTTON' && node.attributes?.includes('menuitem'))
+          found.push({ text: node.children?.[0]?.nodeValue ?? '', nodeId: node.nodeId });
+        for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? [])]) walk(child);
+      };
+      walk(root);
+      return found;
+    };
+    await expect
+      .poll(async () => (await menuItems()).map((i) => i.text))
+      .toEqual(['Copy link address', 'Open in browser']);
+    const copy = (await menuItems())[0]!;
+    const { model } = await session.send('DOM.getBoxModel', { nodeId: copy.nodeId });
+    await mouse(
+      (model.content[0]! + model.content[4]!) / 2,
+      (model.content[1]! + model.content[5]!) / 2,
+      'left',
+    );
+    await expect.poll(async () => (await menuItems()).length).toBe(0);
+    await app.app.window.page.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+    await app.app.window.browser.cdp.browser.send('Browser.grantPermissions', {
+      origin: await app.shell<string>('location.origin'),
+      permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'],
+    });
+    await expect
+      .poll(() => app.shell('navigator.clipboard.readText()'))
+      .toBe(site.url('/next'))
+      .finally(() => app.app.window.page.send('Emulation.setFocusEmulationEnabled', { enabled: false }));
   });
 
   // Chromium makes a tabbed browser window (tab strip, address bar, at least 500 px wide) for
