@@ -400,7 +400,7 @@ describe('the menu goes', () => {
       () =>
         page().send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: 5, y: 300, deltaX: 0, deltaY: 100 }),
     ],
-    ['the page navigating', () => app.inWebView(`location.href = '/elsewhere'; true`)],
+    ['the page navigating', () => app.goTo('/elsewhere')],
   ])('on %s, doing nothing', async (_, act) => {
     const launches = () => app.bin.calls().filter(([p]) => p === 'xdg-open').length;
     const before = launches();
