@@ -15,6 +15,7 @@ import { ASSETS_DIR, CLOSED_NETWORK, html, inShell, type Site, startSite } from 
 const missing = displayMissing();
 const APP_ID = 'test.window.menu';
 const SCREENSHOT = join(tmpdir(), 'siteshell-context-menu.png');
+const POPUP_SCREENSHOT = join(tmpdir(), 'siteshell-context-menu-popup.png');
 
 describe.skipIf(missing !== null)('the context menu in a real window', () => {
   let display: XDisplay;
@@ -29,11 +30,17 @@ describe.skipIf(missing !== null)('the context menu in a real window', () => {
     let loaded = false;
     site = await startSite((req, res) => {
       if (req.url === '/loaded') loaded = true;
+      if (req.url === '/popup')
+        return html(
+          res,
+          `<title>Pop-up</title><a href="/next" style="position: fixed; left: 0; top: 0; font-size: 40px">a link</a>`,
+        );
       html(
         res,
         `<title>Home</title><script>addEventListener('load', () => fetch('/loaded'))</script>
         <a href="/next" style="position: fixed; left: 0; top: 20px; font-size: 40px">next page</a>
-        <p style="position: fixed; left: 0; top: 120px; font-size: 20px">Plain words</p>`,
+        <p style="position: fixed; left: 0; top: 120px; font-size: 20px">Plain words</p>
+        <button onclick="window.open('/popup', 'signin')" style="position: fixed; left: 0; top: 200px; width: 200px; height: 40px">Sign in</button>`,
       );
     });
     resetSettingsForTests();
@@ -43,6 +50,7 @@ describe.skipIf(missing !== null)('the context menu in a real window', () => {
         module_status_splash: '0',
         module_status_app_bar: '1',
         app_bar_default_title: 'Menu Test',
+        allow_opening_popup_window: '1',
       },
       assetsDir: ASSETS_DIR,
       headless: false,
@@ -80,11 +88,13 @@ describe.skipIf(missing !== null)('the context menu in a real window', () => {
     return shown;
   }
 
-  /** A right click with the real mouse at a point of the shell's viewport. */
-  async function rightClick(x: number, y: number): Promise<void> {
-    const g = await display.geometry(window);
-    await display.x('xdotool', ['mousemove', String(g.x + x), String(g.y + y), 'click', '3']);
+  /** A click with the real mouse (button 3: the right one) at a point of a window's client area. */
+  async function clickIn(where: string, x: number, y: number, button = '3'): Promise<void> {
+    const g = await display.geometry(where);
+    await display.x('xdotool', ['mousemove', String(g.x + x), String(g.y + y), 'click', button]);
   }
+
+  const rightClick = (x: number, y: number) => clickIn(window, x, y);
 
   async function webViewOrigin(): Promise<{ x: number; y: number }> {
     return inShell<{ x: number; y: number }>(
@@ -118,5 +128,25 @@ describe.skipIf(missing !== null)('the context menu in a real window', () => {
     await new Promise((r) => setTimeout(r, 1000));
     expect(await overrideRedirectWindows()).toEqual(before);
     expect(await menuItems()).toEqual([]);
+  });
+
+  it("maps no Chromium menu in a pop-up window (the screenshot shows the app's)", async () => {
+    const frame = await webViewOrigin();
+    await clickIn(window, frame.x + 50, frame.y + 220, '1');
+    const popup = await eventually(
+      async () => (await display.windows('.')).find((w) => w !== window) ?? null,
+      'the pop-up window',
+    );
+    await eventually(
+      async () => (await display.property(popup, '_NET_WM_NAME')).includes('Pop-up'),
+      "the pop-up's page",
+    );
+    await new Promise((r) => setTimeout(r, 500));
+    const before = await overrideRedirectWindows();
+    await clickIn(popup, 20, 20);
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(await overrideRedirectWindows()).toEqual(before);
+    await display.screenshot(POPUP_SCREENSHOT);
+    await display.key('Escape');
   });
 });

@@ -410,6 +410,14 @@ describe('the menu goes', () => {
     expect(launches()).toBe(before);
   });
 
+  it('with the frame it was for, when the page takes that frame away', async () => {
+    await app.waitInWebView(`document.getElementById('outer').contentWindow.length === 1`);
+    await outerDrawn();
+    await menuAt(await deepPoint());
+    await app.inWebView(`document.getElementById('outer').remove(); true`);
+    await expect.poll(items).toBeNull();
+  });
+
   it('is kept inside the window near its right and bottom edges', async () => {
     const size = await app.shell<{ w: number; h: number }>(`({ w: innerWidth, h: innerHeight })`);
     // Clear of the message bars at the bottom, whose place is the shell's.
