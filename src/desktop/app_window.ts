@@ -152,10 +152,10 @@ export async function prepareProfile(profileDir: string): Promise<void> {
 
 /** The app window's page target, attached before the host lets anything load into it. */
 async function attachPage(cdp: CdpConnection): Promise<{ page: CdpSession; targetId: string }> {
-  await cdp.browser.send('Target.setDiscoverTargets', { discover: true });
+  // Discovery reports the targets there are, then each new one: the window's page is the first.
   const created = cdp.browser.once('Target.targetCreated', (e) => e.targetInfo.type === 'page');
-  const { targetInfos } = await cdp.browser.send('Target.getTargets', {});
-  const target = targetInfos.find((t) => t.type === 'page') ?? (await created).targetInfo;
+  await cdp.browser.send('Target.setDiscoverTargets', { discover: true });
+  const target = (await created).targetInfo;
   const { sessionId } = await cdp.browser.send('Target.attachToTarget', {
     targetId: target.targetId,
     flatten: true,
@@ -322,7 +322,32 @@ async function prepareWindow(
   const { cdp } = browser;
   const { console } = options;
   const { page, targetId } = await attachPage(cdp);
-  const { windowId } = await cdp.browser.send('Browser.getWindowForTarget', { targetId });
+  const scene = new ShellScene(console);
+  // Headless runs are screenshots of the app as a phone shows it; a desktop has no phone status bar.
+  scene.phoneStatusBar = options.headless;
+  const shell = new ShellWindow({
+    cdp,
+    page,
+    targetId,
+    origin: server.origin,
+    url: server.url,
+    scene,
+    console,
+  });
+  const xDisplay = xDisplayOf(options.env ?? process.env, options.headless);
+  const webViews = options.webViews({
+    cdp,
+    page,
+    shell: { origin: server.origin, serve: (url) => server.serve(url), mayLoad: () => shell.loading },
+    console,
+    downloadStaging: options.downloadStaging ?? null,
+    xDisplay,
+  });
+  // The window's size, the shell's listeners and the web views' interception, all at once: each
+  // waits on the first page's renderer, which is still starting.
+  const window = cdp.browser.send('Browser.getWindowForTarget', { targetId });
+  const prepared = Promise.all([shell.prepare(), webViews.install()]);
+  const { windowId } = await window;
   const setSize = async ({ width, height }: { width: number; height: number }) => {
     await cdp.browser.send('Browser.setContentsSize', { windowId, width, height });
     if (!options.headless) await fitWindow(cdp.browser, page, windowId);
@@ -339,31 +364,8 @@ async function prepareWindow(
         )
       : null;
   void browser.exited.then(() => place?.stop());
-
-  const scene = new ShellScene(console);
-  // Headless runs are screenshots of the app as a phone shows it; a desktop has no phone status bar.
-  scene.phoneStatusBar = options.headless;
-  const shell = new ShellWindow({
-    cdp,
-    page,
-    targetId,
-    origin: server.origin,
-    url: server.url,
-    scene,
-    console,
-  });
-  await Promise.all([sized, shell.prepare()]);
+  await Promise.all([sized, prepared]);
   answerPageDialogs(page);
-  const xDisplay = xDisplayOf(options.env ?? process.env, options.headless);
-  const webViews = options.webViews({
-    cdp,
-    page,
-    shell: { origin: server.origin, serve: (url) => server.serve(url), mayLoad: () => shell.loading },
-    console,
-    downloadStaging: options.downloadStaging ?? null,
-    xDisplay,
-  });
-  await webViews.install();
   scene.onMainWebView = (description, frameName) => webViews.attachMain(description, frameName);
   shell.onReloaded = () => webViews.shellReloaded?.();
   webViews.onCrash = () => {
