@@ -3,8 +3,8 @@
  * it), with only what an app's menu has, for what the person pointed at. Over a text field: Cut,
  * Copy, Paste, Select all, each greyed when it cannot apply. Over selected text: Copy and Select
  * all. Over a link: Copy link address and, for a web address, Open in browser (through the app's
- * link launcher). Over an image of a web address: Copy image and Save image (through the app's
- * download path). Over anything else, no menu, as desktop apps have none there. Escape, a click
+ * link launcher). Over an image: Copy image, and Save image (through the app's download path)
+ * for one of a web or a blob: address (a data: image has no address to download). Over anything else, no menu, as desktop apps have none there. Escape, a click
  * or a scroll outside it, or the document it was for navigating or going, closes it.
  */
 import type { Console } from '../app/platform/console.ts';
@@ -92,7 +92,7 @@ function entry(action: MenuAction, enabled = true): MenuEntry {
   return { action, label: LABELS[action], enabled };
 }
 
-/** The schemes "Open in browser" and the image items take: the web's. */
+/** The schemes "Open in browser" takes: the web's. */
 export function isWebAddress(url: string): boolean {
   return url.startsWith('https:') || url.startsWith('http:');
 }
@@ -102,7 +102,9 @@ export function menuEntries(target: MenuTarget): MenuEntry[][] {
   const groups: MenuEntry[][] = [];
   const { link, image, editable } = target;
   if (link !== null) groups.push([entry('copyLink'), ...(isWebAddress(link) ? [entry('openLink')] : [])]);
-  if (image !== null && isWebAddress(image)) groups.push([entry('copyImage'), entry('saveImage')]);
+  if (image !== null && (isWebAddress(image) || image.startsWith('blob:')))
+    groups.push([entry('copyImage'), entry('saveImage')]);
+  else if (image?.startsWith('data:')) groups.push([entry('copyImage')]);
   if (editable)
     groups.push([
       entry('cut', editable.cut),

@@ -54,7 +54,12 @@ describe("the menu's items", () => {
       { link: 'javascript:alert(1)' },
       [['Copy link address']],
     ],
-    ['an image of a data: address: none of its items', { image: 'data:image/png;base64,AAAA' }, []],
+    [
+      'an image of a data: address: copied, never saved',
+      { image: 'data:image/png;base64,AAAA' },
+      [['Copy image']],
+    ],
+    ['an image of another scheme: none of its items', { image: 'file:///etc/passwd' }, []],
     [
       'a selection inside a field: the field decides',
       { selection: true, editable: { cut: true, copy: true, paste: false, selectAll: true } },

@@ -17,7 +17,14 @@ import type { Console } from '../../app/platform/console.ts';
 import type { WebViewController, WebViewHandlers } from '../../app/platform/web_view.ts';
 import type { CdpSession } from '../cdp.ts';
 import { isClosedTarget } from '../closed.ts';
-import type { EditCommand, EditState, MenuRequest, MenuTarget, Point } from '../context_menu.ts';
+import {
+  type EditCommand,
+  type EditState,
+  isWebAddress,
+  type MenuRequest,
+  type MenuTarget,
+  type Point,
+} from '../context_menu.ts';
 import type { ExecutionContext, FrameSessions } from './frame_sessions.ts';
 import {
   hearChannel,
@@ -305,12 +312,60 @@ function pageMenuRequest(
     },
     restoreFocus: () => focusTarget(context),
     image: async (url) => {
-      const { content, base64Encoded } = await session.send('Page.getResourceContent', { frameId, url });
-      return base64Encoded ? content : Buffer.from(content).toString('base64');
+      if (isWebAddress(url)) return await webImage(session, frameId, url);
+      // A blob: or data: image is the document's own: it reads the bytes itself.
+      const { result, exceptionDetails } = await session.send('Runtime.callFunctionOn', {
+        functionDeclaration: READ_BYTES,
+        executionContextId: context.id,
+        arguments: [{ value: url }],
+        awaitPromise: true,
+        returnByValue: true,
+      });
+      if (exceptionDetails || typeof result.value !== 'string')
+        throw new Error(exceptionDetails?.exception?.description ?? 'The page did not give the image.');
+      return result.value;
     },
     save: download,
   };
 }
+
+/**
+ * The bytes of an image of a web address as base64: as the frame holds them, else loaded for the
+ * frame, as its own request would be (its cookies, the cache), where the frame no longer lists it
+ * (a later document took it from the memory cache).
+ */
+async function webImage(session: CdpSession, frameId: string, url: string): Promise<string> {
+  const held = await session.send('Page.getResourceContent', { frameId, url }).catch(() => null);
+  if (held) return held.base64Encoded ? held.content : Buffer.from(held.content).toString('base64');
+  const { resource } = await session.send('Network.loadNetworkResource', {
+    frameId,
+    url,
+    options: { disableCache: false, includeCredentials: true },
+  });
+  if (!resource.success || resource.stream === undefined)
+    throw new Error(
+      `The image did not load (${resource.netErrorName ?? resource.httpStatusCode ?? 'no answer'}).`,
+    );
+  const chunks: Buffer[] = [];
+  try {
+    for (;;) {
+      const { data, base64Encoded, eof } = await session.send('IO.read', { handle: resource.stream });
+      chunks.push(Buffer.from(data, base64Encoded ? 'base64' : 'utf8'));
+      if (eof) break;
+    }
+  } finally {
+    await session.send('IO.close', { handle: resource.stream }).catch(() => {});
+  }
+  return Buffer.concat(chunks).toString('base64');
+}
+
+/** The bytes behind an address of the document's own (blob:, data:) as base64. */
+const READ_BYTES = `async function (url) {
+  const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(text);
+}`;
 
 /**
  * Gives the keyboard back to the menu's document: to its field, else to the frame (which keeps

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -24,13 +24,14 @@ const PAGE = (innerOrigin: string) => `<style>
 <p id="plain">Plain words to point at.</p>
 <p id="words">Select these words</p>
 <a id="link" href="/elsewhere?x=1">A link</a> <a id="mail" href="mailto:someone@siteshell.test">Mail</a>
-<img id="picture" src="/picture.png" width="40" height="30"> <a id="linked" href="/big"><img src="/picture.png" width="20" height="20"></a>
+<img id="picture" src="/picture.png" width="40" height="30"> <img id="drawn" width="40" height="30"> <img id="inline" src="data:image/png;base64,${PICTURE.toString('base64')}" width="40" height="30"> <a id="linked" href="/big"><img src="/picture.png" width="20" height="20"></a>
 <input id="field" value="hello world" style="width: 200px">
 <input id="fixed" value="read only" readonly style="width: 200px">
 <div id="own">The page's own menu</div>
 <button id="ask" onclick="document.body.dataset.answer = prompt('Your address?')">Ask</button>
 <iframe id="outer" src="${innerOrigin}/outer"></iframe>
 <script>
+  fetch('/picture.png').then((r) => r.blob()).then((b) => { document.getElementById('drawn').src = URL.createObjectURL(b); });
   document.getElementById('own').addEventListener('contextmenu', (e) => {
     e.preventDefault();
     document.body.dataset.own = String(Number(document.body.dataset.own || 0) + 1);
@@ -79,7 +80,9 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await app.goTo('/');
-  await app.waitInWebView(`document.getElementById('picture').complete`);
+  await app.waitInWebView(
+    `['picture', 'drawn', 'inline'].every((id) => document.getElementById(id).naturalWidth > 0)`,
+  );
 });
 
 const page = () => app.app.window.page;
@@ -156,6 +159,16 @@ async function menuAt(where: { x: number; y: number }): Promise<string[]> {
   return (await items()) ?? [];
 }
 
+/** Puts text on the clipboard, as another app would. */
+async function copyText(text: string): Promise<void> {
+  await page().send('Emulation.setFocusEmulationEnabled', { enabled: true });
+  try {
+    await app.shell(`navigator.clipboard.writeText(${JSON.stringify(text)})`);
+  } finally {
+    await page().send('Emulation.setFocusEmulationEnabled', { enabled: false });
+  }
+}
+
 async function clipboard(): Promise<string> {
   await page().send('Emulation.setFocusEmulationEnabled', { enabled: true });
   try {
@@ -200,6 +213,8 @@ describe("the app's context menu over the web view's page", () => {
     ['a link', '#link', ['Copy link address', 'Open in browser']],
     ['a mail link (nothing to open in a browser)', '#mail', ['Copy link address']],
     ['an image', '#picture', ['Copy image', 'Save image']],
+    ["an image of the page's own making (blob:)", '#drawn', ['Copy image', 'Save image']],
+    ['an image of a data: address, with nothing to download', '#inline', ['Copy image']],
     ['a linked image', '#linked img', ['Copy link address', 'Open in browser', 'Copy image', 'Save image']],
     ['a text field with nothing selected', '#field', ['Cut (off)', 'Copy (off)', 'Paste', 'Select all']],
     ['a read-only field', '#fixed', ['Cut (off)', 'Copy (off)', 'Paste (off)', 'Select all']],
@@ -237,13 +252,11 @@ describe("the app's context menu over the web view's page", () => {
     expect(await app.inWebView('location.pathname')).toBe('/');
   });
 
-  it('copies the image as the page loaded it, and saves it through the download path', async () => {
-    await menuAt(await pointOf('#picture'));
-    await choose('Copy image');
-    const pixels = async () => {
-      await page().send('Emulation.setFocusEmulationEnabled', { enabled: true });
-      return await app
-        .shell<number[] | null>(`(async () => {
+  /** The clipboard's image: its size and its first two pixels. */
+  const clipboardPixels = async () => {
+    await page().send('Emulation.setFocusEmulationEnabled', { enabled: true });
+    return await app
+      .shell<number[] | null>(`(async () => {
           const [item] = await navigator.clipboard.read();
           if (!item.types.includes('image/png')) return null;
           const bitmap = await createImageBitmap(await item.getType('image/png'));
@@ -252,9 +265,14 @@ describe("the app's context menu over the web view's page", () => {
           context.drawImage(bitmap, 0, 0);
           return [bitmap.width, bitmap.height, ...context.getImageData(0, 0, 2, 1).data];
         })()`)
-        .finally(() => page().send('Emulation.setFocusEmulationEnabled', { enabled: false }));
-    };
-    await expect.poll(pixels).toEqual([4, 3, 0, 0, 255, 255, 255, 0, 0, 255]);
+      .finally(() => page().send('Emulation.setFocusEmulationEnabled', { enabled: false }));
+  };
+  const PIXELS = [4, 3, 0, 0, 255, 255, 255, 0, 0, 255];
+
+  it('copies the image as the page loaded it, and saves it through the download path', async () => {
+    await menuAt(await pointOf('#picture'));
+    await choose('Copy image');
+    await expect.poll(clipboardPixels).toEqual(PIXELS);
 
     const fetched = site.requestsFor('/picture.png').length;
     await menuAt(await pointOf('#picture'));
@@ -265,6 +283,29 @@ describe("the app's context menu over the web view's page", () => {
       url: site.url('/picture.png'),
     });
     expect(site.requestsFor('/picture.png').length).toBe(fetched + 1);
+  });
+
+  it.each([
+    ['data:', '#inline'],
+    ['blob:', '#drawn'],
+  ])('copies an image of a %s address, read in the page', async (_, selector) => {
+    await copyText('nothing yet');
+    await menuAt(await pointOf(selector));
+    await choose('Copy image');
+    await expect.poll(clipboardPixels).toEqual(PIXELS);
+  });
+
+  it("saves an image of the page's own making as the page's blob download", async () => {
+    const before = new Set(existsSync(folder) ? readdirSync(folder) : []);
+    await menuAt(await pointOf('#drawn'));
+    await choose('Save image');
+    const saved = await app.waitInShell<boolean>(
+      `document.querySelector('.message-bar')?.innerText.includes('Completed')`,
+    );
+    expect(saved).toBe(true);
+    const added = readdirSync(folder).filter((name) => !before.has(name));
+    expect(added).toEqual([expect.stringMatching(/^\d+\.png$/)]);
+    expect(readFileSync(join(folder, added[0]!)).equals(PICTURE)).toBe(true);
   });
 
   it('cuts, copies, pastes and selects all in a text field, in the page itself', async () => {
