@@ -12,10 +12,10 @@
  * Nothing waits on the page, and a window that closes, the app's included, simply closes.
  */
 import { type PageChannel, pageScript } from './page_channel.ts';
-import type { WebViewDepth } from './page_scripts.ts';
+import { HOST_WORLD, type WebViewDepth } from './page_scripts.ts';
 
-/** The isolated world of the host's part. */
-export const LEAVE_WORLD = 'siteshell-leave';
+/** The isolated world of the host's part: the host's own, as another would cost every document a context. */
+export const LEAVE_WORLD = HOST_WORLD;
 
 /** Whether the document asks to be asked before it goes. */
 export interface LeaveNote {
