@@ -31,8 +31,9 @@ const TARGET_ADDED_MS = 2;
 
 const LEVEL_LABELS: Readonly<Record<Level, string>> = {
   fetch: '+ document requests paused and let through',
+  response: '+ document responses paused and let through too',
   domains: '+ the frame driven: page, runtime, network, inspector domains',
-  worlds: '+ two isolated worlds and a main-world script per document',
+  worlds: '+ an isolated world and a main-world script per document',
   agent: '+ user-agent override',
 };
 
@@ -51,17 +52,17 @@ async function collect(site: Site, count: number, exited: Promise<unknown>): Pro
 
 /** The added time split by the instrumented rows (medians in the order of `runs`). */
 function whereItGoes(medians: readonly number[]): string {
-  const [app, framed, , quiet, fetch, domains, worlds, agent] = medians.map(
+  const [app, framed, , quiet, fetch, response, domains, worlds, agent] = medians.map(
     (m) => m ?? Number.NaN,
   ) as number[];
   // Differences of medians this close to zero are within the run's noise.
   const ms = (v: number) =>
     Math.abs(v) < 1.5 ? `≈ 0 (${v.toFixed(1)} ms, within noise)` : `${v.toFixed(1)} ms`;
   return [
-    `Where the added time goes (differences of medians): pausing each document request and letting it through ${ms(fetch! - framed!)};`,
-    `driving the frame's domains ${ms(domains! - fetch!)}; the isolated worlds and the main-world script on each new document ${ms(worlds! - domains!)};`,
+    `Where the added time goes (differences of medians): pausing each document request and letting it through ${ms(fetch! - framed!)}; pausing its response too ${ms(response! - fetch!)};`,
+    `driving the frame's domains ${ms(domains! - response!)}; the isolated world and the main-world script on each new document ${ms(worlds! - domains!)};`,
     `the user-agent override ${agent! - worlds! < 1.5 ? 'none measurable' : ms(agent! - worlds!)}; the rest, ${ms(app! - Math.max(agent!, worlds!))}, is the app's own (its decision, the host, and the scenes sent while the page loads: ${ms(app! - quiet!)} of it by the loader-off row).`,
-    `Why it stops above the target: pausing the document request and letting it through at once, with no decision at all, already costs ${ms(fetch! - framed!)} over plain framed Chromium, and every document navigation must be decided by the app before anything loads; the app's own part also holds the response pause of each document (the framing headers and the sign-in challenge are read there) and the loader's two scenes per page (shown at load start, hidden at the threshold).`,
+    `Why it stops above the target: pausing the document request and letting it through at once, with no decision at all, already costs ${ms(fetch! - framed!)} over plain framed Chromium, and every document navigation must be decided by the app before anything loads; the app's own part holds its decision, the host's scripts in each new document (the page's world and the host's) and the loader's two scenes per page (shown at load start, hidden at the threshold).`,
   ].join(' ');
 }
 

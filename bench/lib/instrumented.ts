@@ -2,15 +2,18 @@
  * Plain Chromium with one piece of the web view's DevTools work switched on at a time, to find
  * where the app's navigation time goes. Each level adds to the one before:
  * - `fetch`: document requests paused at the request stage and let through at once;
+ * - `response`: document responses paused as well (the web view reads framing rules, sign-in
+ *   challenges and redirects there), and let through at once;
  * - `domains`: the frame's own session with the page, runtime, network and inspector domains,
  *   lifecycle events and auto-attach, as a driven frame has;
- * - `worlds`: two isolated worlds and a main-world script on every new document, with bindings;
+ * - `worlds`: an isolated world and a main-world script on every new document, with bindings,
+ *   as the web view's host world and its scripts in the page's world;
  * - `agent`: a user-agent override on the frame.
  */
 import type { CdpSession } from '../../src/desktop/cdp.ts';
 import type { PlainChromium } from './browser.ts';
 
-export const LEVELS = ['fetch', 'domains', 'worlds', 'agent'] as const;
+export const LEVELS = ['fetch', 'response', 'domains', 'worlds', 'agent'] as const;
 export type Level = (typeof LEVELS)[number];
 
 const has = (level: Level, piece: Level) => LEVELS.indexOf(level) >= LEVELS.indexOf(piece);
@@ -31,16 +34,14 @@ function frameSetup(session: CdpSession, level: Level): Promise<unknown>[] {
     );
   }
   if (has(level, 'worlds')) {
-    for (const world of ['bench-one', 'bench-two']) {
-      out.push(
-        session.send('Runtime.addBinding', { name: '__benchWorld', executionContextName: world }),
-        session.send('Page.addScriptToEvaluateOnNewDocument', {
-          source: WORLD_SCRIPT,
-          worldName: world,
-          runImmediately: true,
-        }),
-      );
-    }
+    out.push(
+      session.send('Runtime.addBinding', { name: '__benchWorld', executionContextName: 'bench' }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: WORLD_SCRIPT,
+        worldName: 'bench',
+        runImmediately: true,
+      }),
+    );
     out.push(
       session.send('Runtime.addBinding', { name: '__benchMain' }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: MAIN_SCRIPT, runImmediately: true }),
@@ -76,11 +77,18 @@ export async function instrument(chromium: PlainChromium, level: Level): Promise
   };
   adopt(page);
   if (has(level, 'fetch')) {
-    cdp.browser.on('Fetch.requestPaused', ({ requestId }) => {
-      void cdp.browser.send('Fetch.continueRequest', { requestId }).catch(() => {});
+    cdp.browser.on('Fetch.requestPaused', ({ requestId, responseStatusCode, responseErrorReason }) => {
+      const atResponse = responseStatusCode !== undefined || responseErrorReason !== undefined;
+      const method = atResponse ? 'Fetch.continueResponse' : 'Fetch.continueRequest';
+      void cdp.browser.send(method, { requestId }).catch(() => {});
     });
     await cdp.browser.send('Fetch.enable', {
-      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+      patterns: [
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+        ...(has(level, 'response')
+          ? [{ urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Response' as const }]
+          : []),
+      ],
     });
   }
   await page.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
