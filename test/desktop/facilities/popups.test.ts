@@ -31,12 +31,14 @@ const NEW_WINDOWS = `<a id="listed" href="/landed?link" target="_blank">Listed</
 <button id="script-away" onclick="window.open('https://elsewhere.example/script', 'away')">Unlisted</button>
 <button id="script-twice" onclick="window.open('https://elsewhere.example/first'); window.open('https://elsewhere.example/second')">Two</button>`;
 
+const AGENT = 'SiteshellPopupTest/1.0 (Linux; Android 10) Mobile';
+
 beforeAll(async () => {
   site = await TlsSite.start();
   site.page('/', OPENER).page('/popup', POPUP).page('/next', '<p>next</p>').page('/fallback', FALLBACK);
   site.page('/new-windows', NEW_WINDOWS).page('/landed', '<p>landed</p>');
   app = await FacilityApp.start(site, {
-    settings: baseSettings(site, { allow_opening_popup_window: '1' }),
+    settings: baseSettings(site, { allow_opening_popup_window: '1', custom_user_agent: AGENT }),
   });
 });
 
@@ -116,6 +118,12 @@ describe('a hosted pop-up', () => {
       args: [{ url: site.url('/popup') }],
       answer: true,
     });
+    // Its first document went with the web view's user agent, and met the host's scripts.
+    expect(site.requestsFor('/popup').at(-1)?.headers['user-agent']).toBe(AGENT);
+    const { result } = await session.send('Runtime.evaluate', {
+      expression: '[navigator.userAgent, typeof window.siteshell?.callHandler].join()',
+    });
+    expect(result.value).toBe(`${AGENT},function`);
     await session.send('Runtime.evaluate', { expression: 'window.close()' });
     await gone(targetId);
     await expect.poll(() => app.dialogTexts()).toEqual([]);
