@@ -82,7 +82,12 @@ export class WebViewFacilities implements DocumentOwner {
     frames.on('Page.windowOpen', ({ url, windowFeatures }) => popups.windowOpened(url, windowFeatures));
     const keeper = blobKeeperScript();
     await Promise.all([
-      popups.start({ controller, handlers, owns }),
+      popups.start({
+        controller,
+        handlers,
+        owns,
+        opensWindows: view.description.options.android.supportMultipleWindows,
+      }),
       startDownloads({ browser, frames, controller, handlers, owns, staging, report }),
       startServerTrust({ page, controller, handlers, pendingDocument: () => this.#pending, report }),
       startPagePermissions({

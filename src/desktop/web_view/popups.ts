@@ -37,6 +37,8 @@ export interface Opener {
   readonly handlers: WebViewHandlers;
   /** Whether the frame belongs to this web view. */
   owns(frameId: string): boolean;
+  /** Whether its pages may open windows (its `window.open` makes pop-up windows). */
+  readonly opensWindows: boolean;
 }
 
 export interface PopupDeps {
@@ -255,7 +257,7 @@ export class PopupWindows implements DocumentOwner {
   async #ask(popup: Popup, opener: Opener): Promise<void> {
     const { controller, handlers } = opener;
     const request = await this.#nextOpening();
-    if (request?.tabbed) {
+    if (request?.tabbed && opener.opensWindows) {
       popup.decide(false);
       this.#reopen(opener, request);
       return;
