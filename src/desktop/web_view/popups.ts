@@ -52,7 +52,7 @@ export interface PopupDeps {
   readonly launch?: (url: string) => Promise<boolean>;
   /**
    * Makes a shown window the app window's on the desktop (which window it belongs to, its
-   * icon); answers what to call when the window goes.
+   * icon), once the desktop shows it; answers what to call when the window goes.
    */
   readonly adopt?: (targetId: string) => Promise<() => void>;
 }
@@ -387,8 +387,10 @@ export class PopupWindows implements DocumentOwner {
     if (failed && popup.state === 'shown')
       this.#report('A pop-up window could not be set up:', failed.reason);
     void this.#deps.adopt?.(popup.targetId).then((release) => {
-      if (popup.state === 'closed') release();
-      else popup.release = release;
+      if (popup.state === 'closed') return release();
+      popup.release = release;
+      // The window manager may have placed the window its own way when it took it on.
+      return this.#place(popup).catch(this.#closed('Placing a pop-up window again'));
     });
     void this.#deps.browser
       .send('Target.activateTarget', { targetId: popup.targetId })
@@ -404,15 +406,24 @@ export class PopupWindows implements DocumentOwner {
     const { left = 0, top = 0, width = 0, height = 0 } = app.bounds;
     const x = popup.inset ?? DEFAULT_DIALOG_INSET.horizontal;
     const y = popup.inset ?? DEFAULT_DIALOG_INSET.vertical;
+    const bounds = {
+      left: left + x,
+      top: top + y,
+      width: Math.max(1, width - 2 * x),
+      height: Math.max(1, height - 2 * y),
+    };
+    const now = own.bounds;
+    if (
+      now.windowState === 'normal' &&
+      now.left === bounds.left &&
+      now.top === bounds.top &&
+      now.width === bounds.width &&
+      now.height === bounds.height
+    )
+      return;
     await browser.send('Browser.setWindowBounds', {
       windowId: own.windowId,
-      bounds: {
-        left: left + x,
-        top: top + y,
-        width: Math.max(1, width - 2 * x),
-        height: Math.max(1, height - 2 * y),
-        windowState: 'normal',
-      },
+      bounds: { ...bounds, windowState: 'normal' },
     });
   }
 
