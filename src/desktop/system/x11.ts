@@ -37,6 +37,8 @@ const ANY_PROPERTY_TYPE = 0;
 const REPLACE = 0;
 /** Enough 32-bit units for any icon a window carries (a 512 x 512 image and smaller ones). */
 const LONG_PROPERTY = 1 << 20;
+/** How often a pop-up's icon is checked besides the notices of its change. */
+const ICON_CHECK_MS = 1000;
 /** Bounds and the X geometry may differ by a pixel where the screen's scale is not whole. */
 const PLACE_TOLERANCE = 2;
 
@@ -291,6 +293,7 @@ export async function appWindowXId(options: {
 export class XPopupOwner {
   #ready: Promise<{ x: XConnection; pid: number; app: number } | null> | null = null;
   #closed = false;
+  readonly #releases = new Set<() => void>();
 
   constructor(
     private readonly options: {
@@ -330,8 +333,17 @@ export class XPopupOwner {
       const stop = x.watchProperties(window, (atom) => {
         if (atom === iconAtom) keep().catch(() => {});
       });
+      // Now and then Chromium's change comes without its notice (seen on a busy machine).
+      const check = setInterval(() => keep().catch(() => {}), ICON_CHECK_MS);
+      check.unref();
       await keep();
-      return stop;
+      const release = () => {
+        clearInterval(check);
+        stop();
+        this.#releases.delete(release);
+      };
+      this.#releases.add(release);
+      return release;
     } catch {
       // The window or the display went away meanwhile.
       return none;
@@ -340,6 +352,7 @@ export class XPopupOwner {
 
   close(): void {
     this.#closed = true;
+    for (const release of [...this.#releases]) release();
     void this.#ready?.then((ready) => ready?.x.close());
   }
 
