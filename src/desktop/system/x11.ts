@@ -16,7 +16,7 @@
  * Without an X display (headless, Wayland-only, a Chromium that runs on Wayland, a server that
  * refuses the connection) nothing is found and nothing is set, silently.
  */
-import x11, { type XClient, type XDisplayInfo, type XError, type XProperty } from 'x11';
+import type { XClient, XDisplayInfo, XError, XProperty } from 'x11';
 import type { CdpSession } from '../cdp.ts';
 
 /** A window's client area on the screen, in pixels. */
@@ -34,6 +34,9 @@ export function xDisplayOf(env: NodeJS.ProcessEnv, headless: boolean): string | 
 }
 
 const ANY_PROPERTY_TYPE = 0;
+/** The event mask bits for property changes and for windows made below a window. */
+const PROPERTY_CHANGE = 0x00400000;
+const SUBSTRUCTURE_NOTIFY = 0x00080000;
 const REPLACE = 0;
 /** Enough 32-bit units for any icon a window carries (a 512 x 512 image and smaller ones). */
 const LONG_PROPERTY = 1 << 20;
@@ -71,7 +74,10 @@ export class XConnection {
   }
 
   /** Connects to `display` (e.g. ":0"); rejects when the server cannot be reached or refuses. */
-  static open(display: string): Promise<XConnection> {
+  static async open(display: string): Promise<XConnection> {
+    // Loaded when first needed: evaluating the protocol client costs a start some 5 ms, and
+    // headless apps never need it.
+    const { default: x11 } = await import('x11');
     return new Promise((resolve, reject) => {
       let settled = false;
       const client = x11.createClient({ display }, (err, info) => {
@@ -174,11 +180,7 @@ export class XConnection {
    */
   async watchNewWindows(onCreate: (window: number) => void): Promise<() => void> {
     this.#creationWatchers.add(onCreate);
-    this.#x.ChangeWindowAttributes(
-      this.#root,
-      { eventMask: x11.eventMask['SubstructureNotify'] ?? 0 },
-      () => {},
-    );
+    this.#x.ChangeWindowAttributes(this.#root, { eventMask: SUBSTRUCTURE_NOTIFY }, () => {});
     // The server answers requests in order: once this one is answered, the one before holds.
     await promised((cb) => this.#x.GetGeometry(this.#root, cb));
     return () => {
@@ -192,7 +194,7 @@ export class XConnection {
       if (w === window) onChange(atom);
     };
     this.#propertyWatchers.add(watcher);
-    this.#x.ChangeWindowAttributes(window, { eventMask: x11.eventMask['PropertyChange'] ?? 0 }, () => {});
+    this.#x.ChangeWindowAttributes(window, { eventMask: PROPERTY_CHANGE }, () => {});
     return () => {
       this.#propertyWatchers.delete(watcher);
     };
