@@ -344,6 +344,31 @@ describe.skipIf(missing !== null)('the app window on a real display', () => {
     });
   });
 
+  it.each([10, 60, 150])(
+    'takes F5 twice in %i ms, also while the page reloads, as reloads of the page: never of the shell',
+    async (delay) => {
+      await withApp('test.window.double-reload', async (app, window) => {
+        await inShell(app, 'window.sameShell = true');
+        // Each document the window's top frame, the shell's, gets.
+        const shells: string[] = [];
+        app.window.page.on('Page.frameNavigated', ({ frame }) => {
+          if (frame.id === app.window.targetId) shells.push(frame.url);
+        });
+        await clickInWebView(app, window, 50, 30);
+        for (let round = 0; round < 5; round++) {
+          const before = pageLoads();
+          await display.x('xdotool', ['key', '--delay', String(delay), 'F5', 'F5']);
+          await eventually(async () => pageLoads() > before, 'a reload of the page');
+          // The next keys come while this reload's second document may still be on its way.
+          await new Promise((r) => setTimeout(r, 300));
+        }
+        expect(shells).toEqual([]);
+        expect(await inShell(app, 'window.sameShell === true')).toBe(true);
+        expect(await inShell(app, `!!document.querySelector('.bottom-bar')`)).toBe(true);
+      });
+    },
+  );
+
   it('closes a tab a link opens behind the app and loads its address in the web view instead', async () => {
     await withApp('test.window.tabs', async (app, window) => {
       const classes = await windowClasses();
