@@ -42,6 +42,8 @@ export interface WebViewsDeps {
   readonly downloadStaging: string | null;
   /** The X display the window is on (see `xDisplayOf`); null for none. */
   readonly xDisplay: string | null;
+  /** Where the desktop's programs (the file chooser) are looked up and run. */
+  readonly env: NodeJS.ProcessEnv;
 }
 
 /** The web view binding as the host uses it. */
@@ -342,6 +344,7 @@ async function prepareWindow(
     console,
     downloadStaging: options.downloadStaging ?? null,
     xDisplay,
+    env: options.env ?? process.env,
   });
   // The window's size, the shell's listeners and the web views' interception, all at once: each
   // waits on the first page's renderer, which is still starting.

@@ -44,10 +44,12 @@ import type {
 } from '../app/platform/index.ts';
 import type { CdpConnection, CdpSession } from './cdp.ts';
 import { ignoreClosed } from './closed.ts';
-import { XPopupOwner } from './system/x11.ts';
+import { DesktopFileChooser } from './system/file_chooser.ts';
+import { appWindowXId, XPopupOwner } from './system/x11.ts';
 import { DesktopCookieStore } from './web_view/cookies.ts';
 import { describe } from './web_view/describe.ts';
 import { WebViewFacilities } from './web_view/facilities.ts';
+import { FileInputs } from './web_view/file_inputs.ts';
 import { ForeignWindows } from './web_view/foreign_windows.ts';
 import { FrameSessions } from './web_view/frame_sessions.ts';
 import { RequestInterceptor, type ShellServer } from './web_view/interceptor.ts';
@@ -75,6 +77,8 @@ export interface DesktopWebViewsOptions {
   readonly downloadStaging?: string | null;
   /** The X display the app window is on; its pop-ups are made the app window's there. */
   readonly xDisplay?: string | null;
+  /** Where the desktop's file chooser is looked up and run; default the process's. */
+  readonly env?: NodeJS.ProcessEnv;
 }
 
 export class DesktopWebViews {
@@ -102,10 +106,17 @@ export class DesktopWebViews {
   /** The shell's document was reloaded: the page goes into the new frame once it is attached. */
   #loadOnRebind = false;
   #remembered: RememberedPermissions | null = null;
+  readonly #fileInputs: FileInputs;
 
   constructor(options: DesktopWebViewsOptions) {
     this.#staging = options.downloadStaging ?? null;
     this.#xDisplay = options.xDisplay ?? null;
+    const chooser = new DesktopFileChooser(options.env);
+    this.#fileInputs = new FileInputs({
+      available: chooser.available,
+      choose: (choice) => chooser.choose(choice),
+      report: (message, error) => this.#console.warn(`${message} ${describe(error)}`),
+    });
     this.#page = options.page;
     this.#cdp = options.cdp;
     this.#shellOrigin = options.shell.origin;
@@ -138,6 +149,12 @@ export class DesktopWebViews {
       console: this.#console,
       pageDialogs,
       launch: (url) => this.#launch?.(url) ?? Promise.resolve(false),
+      fileInputs: (frames, targetId) =>
+        this.#fileInputs.watch(
+          frames,
+          () => true,
+          () => this.#windowXId(targetId),
+        ),
       ...(xPopups ? { adopt: (targetId: string) => xPopups.adopt(targetId) } : {}),
     });
     const foreign = new ForeignWindows({
@@ -242,8 +259,20 @@ export class DesktopWebViews {
       void main
         .navigationForTop(url)
         .catch(ignoreClosed('Loading a page aimed at the window', this.#console));
-    await facilities.start();
+    await Promise.all([
+      facilities.start(),
+      this.#fileInputs.watch(
+        this.#frames,
+        (frameId) => main.owns(frameId),
+        () => this.#windowXId(this.#topFrameId),
+      ),
+    ]);
     await main.start(await found, frameName);
+  }
+
+  /** The X id of the window of the page target `targetId`, for a program to attach to. */
+  #windowXId(targetId: string): Promise<number | null> {
+    return appWindowXId({ display: this.#xDisplay, browser: this.#cdp.browser, targetId });
   }
 
   /** The id of the top frame's child iframe named `frameName`, once Chromium knows it. */

@@ -50,6 +50,8 @@ export interface PopupDeps {
   readonly pageDialogs?: PageDialogs;
   /** Hands a web address to the desktop's browser (the context menu's Open in browser). */
   readonly launch?: (url: string) => Promise<boolean>;
+  /** Takes the file choosers of a window's pages (its frames, its page target). */
+  readonly fileInputs?: (frames: FrameSessions, targetId: string) => Promise<unknown>;
   /**
    * Makes a shown window the app window's on the desktop (which window it belongs to, its
    * icon), once the desktop shows it; answers what to call when the window goes.
@@ -336,6 +338,7 @@ export class PopupWindows implements DocumentOwner {
     popup.state = 'shown';
     const frames = new FrameSessions(session);
     void this.#deps.pageDialogs?.watch(frames, 0);
+    void this.#deps.fileInputs?.(frames, popup.targetId);
     const core = new WebViewCore(description, {
       frames,
       history: session,
