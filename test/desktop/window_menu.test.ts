@@ -149,4 +149,35 @@ describe.skipIf(missing !== null)('the context menu in a real window', () => {
     await display.screenshot(POPUP_SCREENSHOT);
     await display.key('Escape');
   });
+
+  it('goes when another window takes the keyboard', async () => {
+    // The pop-up's menu, drawn in its own document, in a closed shadow root.
+    const cdp = app.window.browser.cdp;
+    const { targetInfos } = await cdp.browser.send('Target.getTargets', {});
+    const target = targetInfos.find((t) => t.type === 'page' && t.targetId !== app.window.targetId);
+    if (!target) throw new Error('The pop-up has no target.');
+    const { sessionId } = await cdp.browser.send('Target.attachToTarget', {
+      targetId: target.targetId,
+      flatten: true,
+    });
+    const session = cdp.session(sessionId);
+    const drawnItems = async () => {
+      const { root } = await session.send('DOM.getDocument', { depth: -1, pierce: true });
+      let count = 0;
+      const walk = (node: typeof root) => {
+        if (node.nodeName === 'BUTTON' && node.attributes?.includes('menuitem')) count++;
+        for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? [])]) walk(child);
+      };
+      walk(root);
+      return count;
+    };
+    const popup = await eventually(
+      async () => (await display.windows('.')).find((w) => w !== window) ?? null,
+      'the pop-up window',
+    );
+    await clickIn(popup, 20, 20);
+    await eventually(async () => (await drawnItems()) > 0, "the pop-up's menu");
+    await display.x('xdotool', ['windowactivate', window]);
+    await eventually(async () => (await drawnItems()) === 0, 'the menu to go');
+  });
 });

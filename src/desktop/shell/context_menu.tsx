@@ -1,7 +1,7 @@
 /**
  * The app's context menu: over everything, at the point the host gives, kept inside the window.
- * A press, a wheel turn or a right click outside it, Escape, or the window changing size
- * dismisses it. The menu takes the keyboard: its first item when the keyboard asked for it, the
+ * A press, a wheel turn or a right click outside it, Escape, the window changing size or losing
+ * the keyboard to another window dismisses it. The menu takes the keyboard: its first item when the keyboard asked for it, the
  * menu itself otherwise; the arrow keys move between the items that apply, Enter chooses.
  */
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
@@ -26,9 +26,14 @@ export function ContextMenu({ menu }: { menu: WireMenu }) {
     (menu.keyboard && first ? first : el).focus();
   }, [menu.id]);
   useEffect(() => {
-    const onResize = trusted(dismiss);
-    addEventListener('resize', onResize);
-    return () => removeEventListener('resize', onResize);
+    // The window changing size, or losing the keyboard to another window, takes the menu away.
+    const away = trusted(dismiss);
+    addEventListener('resize', away);
+    addEventListener('blur', away);
+    return () => {
+      removeEventListener('resize', away);
+      removeEventListener('blur', away);
+    };
   }, [menu.id]);
   const onKeyDown = (e: KeyboardEvent) => {
     if (!e.isTrusted || (e.key !== 'ArrowDown' && e.key !== 'ArrowUp')) return;

@@ -54,7 +54,7 @@ const STYLE = `
  * `siteshellDrawMenu(menu)` in the host world of the window's top document: draws the menu (as
  * the shell would: kept inside the window, the first item focused when the keyboard asked), or
  * takes it away (null). A press, wheel or right click outside it, Escape, or the window changing
- * size dismisses it.
+ * size or losing the keyboard dismisses it.
  */
 const DRAW_BODY = `
   if (depth !== 0) return;
@@ -118,6 +118,7 @@ const DRAW_BODY = `
       if (items[next]) items[next].focus();
     });
     addEventListener('resize', dismiss, { once: true });
+    addEventListener('blur', dismiss, { once: true });
     root.append(style, scrim, box);
     document.documentElement.append(host);
     host.showPopover();
