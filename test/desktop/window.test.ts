@@ -13,7 +13,16 @@ import { type DesktopApp, startDesktopApp } from '../../src/desktop/host.ts';
 import { appWindowXId } from '../../src/desktop/system/x11.ts';
 import { DesktopWebViews } from '../../src/desktop/web_view.ts';
 import { displayMissing, eventually, XDisplay } from './display.ts';
-import { ASSETS_DIR, CLOSED_NETWORK, html, inShell, type Site, startSite } from './harness.ts';
+import {
+  ASSETS_DIR,
+  CLOSED_NETWORK,
+  html,
+  inShell,
+  inWebViewWorld,
+  type Site,
+  startSite,
+} from './harness.ts';
+import { standIns } from './ports/stand_ins.ts';
 
 const missing = displayMissing();
 const APP_NAME = 'Window Test';
@@ -77,6 +86,10 @@ const POPUP_TITLE = 'Sign in';
 /** The page's own icon is blue; the window shows the app's (red) all the same. */
 const POPUP = `<title>${POPUP_TITLE}</title><link rel="icon" href="${pngAddress([0, 0, 255, 255])}"><p>Sign-in window</p>`;
 const RED = 0xffff0000;
+const FILE_PAGE = `<title>Files</title><script>addEventListener('load', () => fetch('/loaded'))</script>
+<input type="file" style="position: fixed; left: 0; top: 0; width: 300px; height: 60px">
+<p id="got" style="position: fixed; top: 100px"></p>
+<script>document.querySelector('input').onchange = (e) => { document.getElementById('got').textContent = [...e.target.files].map((f) => f.name).join(); };</script>`;
 
 describe.skipIf(missing !== null)('the app window on a real display', () => {
   let display: XDisplay;
@@ -92,6 +105,7 @@ describe.skipIf(missing !== null)('the app window on a real display', () => {
     site = await startSite((req, res) => {
       requests.push(req.url ?? '');
       if (req.url === '/popups') return html(res, OPENER);
+      if (req.url === '/file') return html(res, FILE_PAGE);
       if (req.url?.startsWith('/popup?')) return html(res, POPUP);
       html(
         res,
@@ -261,6 +275,35 @@ describe.skipIf(missing !== null)('the app window on a real display', () => {
     } finally {
       watch.stop();
       await started.close();
+    }
+  });
+
+  it("opens the desktop's file chooser for a file input, attached to the app window", async () => {
+    const appId = 'test.window.file';
+    const bin = standIns({ zenity: `printf '%s\\n' '${join(dir, 'chosen.txt')}'` });
+    writeFileSync(join(dir, 'chosen.txt'), 'chosen');
+    resetSettingsForTests();
+    requests.length = 0;
+    const options = launch(appId, { app_url: site.url('/file') });
+    const started = await startDesktopApp({
+      ...options,
+      env: { ...options.env, PATH: `${bin.bin}:${process.env['PATH'] ?? ''}` },
+    });
+    if ('handedOver' in started) throw new Error('Another app took this start.');
+    try {
+      await eventually(async () => requests.includes('/loaded'), 'the page');
+      const window = await windowOf(appId);
+      await clickInWebView(started, window, 100, 30);
+      await eventually(
+        () => inWebViewWorld<boolean>(started, `document.getElementById('got').textContent === 'chosen.txt'`),
+        'the chosen file in the page',
+      );
+      expect(bin.calls()).toEqual([
+        ['zenity', '--file-selection', '--title=Choose a file', `--attach=${Number(window)}`],
+      ]);
+    } finally {
+      await started.close();
+      bin.remove();
     }
   });
 

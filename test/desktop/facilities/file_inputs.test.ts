@@ -33,6 +33,7 @@ describe("a page's file input", () => {
   beforeAll(async () => {
     site = await TlsSite.start();
     site.page('/', PAGE);
+    site.page('/opener', `<button id="open" onclick="window.open('/', 'files')">open</button>`);
     const dir = mkdtempSync(join(tmpdir(), 'siteshell-files-'));
     answer = join(dir, 'answer');
     files = join(dir, 'files');
@@ -105,6 +106,38 @@ describe("a page's file input", () => {
       expect(await out()).toBe('one: a.txt=alpha');
     } finally {
       app.bin.add('zenity', ANSWERING(answer));
+    }
+  });
+
+  it('in a pop-up too', async () => {
+    const withPopups = await FacilityApp.start(site, {
+      settings: baseSettings(site, { allow_opening_popup_window: '1', app_url: site.url('/opener') }),
+      programs: { zenity: ANSWERING(answer) },
+    });
+    try {
+      answerWith([join(files, 'b b.png')]);
+      await withPopups.clickInWebView('#open');
+      const cdp = withPopups.app.window.browser.cdp;
+      const popup = async () => {
+        const { targetInfos } = await cdp.browser.send('Target.getTargets', {});
+        return targetInfos.find((t) => t.type === 'page' && t.url === site.url('/'));
+      };
+      await expect.poll(popup).toBeTruthy();
+      const { sessionId } = await cdp.browser.send('Target.attachToTarget', {
+        targetId: (await popup())!.targetId,
+        flatten: true,
+      });
+      const session = cdp.session(sessionId);
+      const inPopup = async (expression: string, userGesture = false) =>
+        (await session.send('Runtime.evaluate', { expression, userGesture, returnByValue: true })).result
+          .value;
+      await expect.poll(() => inPopup('document.readyState')).toBe('complete');
+      await inPopup(`document.getElementById('one').click()`, true);
+      await expect
+        .poll(() => inPopup(`document.getElementById('out').textContent`))
+        .toBe('one: b b.png=beta');
+    } finally {
+      await withPopups.close();
     }
   });
 });
