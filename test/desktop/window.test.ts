@@ -487,7 +487,7 @@ describe.skipIf(missing !== null)('the app window on a real display', () => {
       return Number(result.value);
     }
 
-    it('is minimised with the app window and shown again with it', async () => {
+    it('is minimised with the app window and shown again with it; the app window is still told apart', async () => {
       const [, path] = WINDOW_KINDS[0] ?? ['', ''];
       await clickInWebView(app, window, 150, 20);
       const popup = await popupWindow();
@@ -498,6 +498,14 @@ describe.skipIf(missing !== null)('the app window on a real display', () => {
           async () => (await display.property(popup, 'WM_TRANSIENT_FOR')).includes('0x'),
           'the pop-up to be transient',
         );
+        const { browser, xDisplay } = app.window;
+        expect(
+          await appWindowXId({
+            display: xDisplay,
+            browser: browser.cdp.browser,
+            targetId: app.window.targetId,
+          }),
+        ).toBe(Number(window));
         await display.x('xdotool', ['windowminimize', window]);
         await eventually(async () => (await hidden(window)) && (await hidden(popup)), 'both to be minimised');
         await display.x('xdotool', ['windowactivate', window]);
