@@ -8,8 +8,20 @@ import { DIALOG_PATH, isPageDialogRequest, type PageDialogAnswer } from './page_
 export type RequestPause = Protocol.Fetch.RequestPausedEvent;
 export type HeaderEntry = Protocol.Fetch.HeaderEntry;
 
-/** How a paused document request goes on: as it is, or cancelled (the old document stays). */
-export type RequestVerdict = 'continue' | 'abort';
+/**
+ * How a paused document request goes on: as it is, cancelled (the old document stays), or as
+ * another request of the same address (a method and body a request of it had before).
+ */
+export type RequestVerdict =
+  | 'continue'
+  | 'abort'
+  | {
+      readonly resend: {
+        readonly method: string;
+        readonly postData?: string;
+        readonly headers: HeaderEntry[];
+      };
+    };
 /**
  * How a paused response goes on: as it is, cancelled, with other headers, or sent to ask its
  * address again (a redirect to it, for a request that will now carry credentials).
@@ -150,6 +162,8 @@ export class RequestInterceptor {
       await this.browser.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
     } else if (verdict === 'continue') {
       await this.browser.send('Fetch.continueRequest', { requestId });
+    } else if (verdict !== 'abort') {
+      await this.browser.send('Fetch.continueRequest', { requestId, ...verdict.resend });
     } else {
       await this.browser.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
     }

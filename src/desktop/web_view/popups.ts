@@ -30,6 +30,8 @@ import { startPopupMenus } from './popup_menus.ts';
 
 /** How long a new window's address may lag behind its target. */
 const WINDOW_OPEN_WAIT_MS = 1000;
+/** How long a tabbed window to open again may take to make its first request. */
+const REOPEN_WAIT_MS = 1000;
 
 /** The web view that opens windows: the main one. */
 export interface Opener {
@@ -97,7 +99,14 @@ interface Popup {
   loaded: boolean;
   /** Undoes what `adopt` keeps up for the window. */
   release: () => void;
+  /** A tabbed window's request, to be opened again as a pop-up once its first request shows. */
+  reopen: WindowRequest | null;
+  /** Settles when a window to open again has made its first request. */
+  readonly requested: Promise<void>;
+  seen(): void;
 }
+
+type Resend = Extract<RequestVerdict, { resend: unknown }>['resend'];
 
 /** The pop-up windows of the main web view. */
 export class PopupWindows implements DocumentOwner {
@@ -110,6 +119,8 @@ export class PopupWindows implements DocumentOwner {
   readonly #waiting: ((request: WindowRequest | undefined) => void)[] = [];
   /** Addresses of tabbed windows being opened again as pop-up windows. */
   readonly #reopening = new Set<string>();
+  /** How the first request of a window opened again goes, where it was not a GET, by address. */
+  readonly #resending = new Map<string, (pause: RequestPause) => Resend>();
   #nextWindowId = 1;
   #inner: Dialogs | null = null;
   #opener: Opener | null = null;
@@ -176,10 +187,15 @@ export class PopupWindows implements DocumentOwner {
     const popup = this.#byTarget.get(pause.frameId);
     if (!popup) return 'continue';
     if (!popup.loaded) {
-      if (!(await popup.decided)) return 'abort';
+      if (!(await popup.decided)) {
+        this.#reopenOnce(popup, pause);
+        return 'abort';
+      }
       if (pause.redirectedRequestId === undefined) {
         popup.loaded = true;
-        return 'continue';
+        const resend = this.#resending.get(pause.request.url);
+        this.#resending.delete(pause.request.url);
+        return resend && pause.request.method === 'GET' ? { resend: resend(pause) } : 'continue';
       }
     }
     if (popup.state !== 'shown' || !popup.core) return 'abort';
@@ -236,6 +252,10 @@ export class PopupWindows implements DocumentOwner {
     const decided = new Promise<boolean>((resolve) => {
       decide = resolve;
     });
+    let seen!: () => void;
+    const requested = new Promise<void>((resolve) => {
+      seen = resolve;
+    });
     const popup: Popup = {
       windowId: this.#nextWindowId++,
       targetId,
@@ -249,6 +269,9 @@ export class PopupWindows implements DocumentOwner {
       core: null,
       loaded: false,
       release: () => {},
+      reopen: null,
+      requested,
+      seen: () => seen(),
     };
     this.#byTarget.set(targetId, popup);
     this.#byWindowId.set(popup.windowId, popup);
@@ -260,8 +283,11 @@ export class PopupWindows implements DocumentOwner {
     const { controller, handlers } = opener;
     const request = await this.#nextOpening();
     if (request?.tabbed && opener.opensWindows) {
+      // Opened again once its first request shows how (a form's POST); one without an address
+      // makes none.
+      if (request.url === '' || request.url === 'about:blank') this.#reopen(opener, request);
+      else popup.reopen = request;
       popup.decide(false);
-      this.#reopen(opener, request);
       return;
     }
     const opened = request?.url;
@@ -276,12 +302,36 @@ export class PopupWindows implements DocumentOwner {
     popup.decide(hosted && popup.description !== null && popup.state === 'asking');
   }
 
+  /** The first request of a tabbed window to open again: it is opened again as that request. */
+  #reopenOnce(popup: Popup, pause: RequestPause): void {
+    const request = popup.reopen;
+    const opener = this.#opener;
+    if (!request || !opener || pause.redirectedRequestId !== undefined) return;
+    popup.reopen = null;
+    popup.seen();
+    const { method, postDataEntries } = pause.request;
+    if (method !== 'GET') {
+      const body = Buffer.concat((postDataEntries ?? []).map((e) => Buffer.from(e.bytes ?? '', 'base64')));
+      // What says what the body is and where it comes from goes with it.
+      const own = (name: string) => name.toLowerCase() === 'content-type' || name.toLowerCase() === 'origin';
+      const kept = Object.entries(pause.request.headers).filter(([name]) => own(name));
+      this.#resending.set(pause.request.url, (again) => ({
+        method,
+        postData: body.toString('base64'),
+        headers: [...Object.entries(again.request.headers).filter(([name]) => !own(name)), ...kept].map(
+          ([name, value]) => ({ name, value }),
+        ),
+      }));
+    }
+    this.#reopen(opener, request);
+  }
+
   /**
    * A window Chromium makes a tabbed browser window for, which no window of the app may be: the
    * page's request went past the web view's script (a form aimed at a new window, a script's
    * click on a link in no document). It is refused before it loads anything, and its address is
    * opened again through the web view's `window.open`, as a pop-up window the app then decides
-   * on, once. A form's POST body is not sent again: the address loads with GET.
+   * on, once; its first request goes as the tabbed window's did (a form's POST, with its body).
    */
   #reopen(opener: Opener, request: WindowRequest): void {
     if (this.#reopening.has(request.url)) {
@@ -441,9 +491,26 @@ export class PopupWindows implements DocumentOwner {
     await popup.session
       ?.send('Runtime.runIfWaitingForDebugger')
       .catch(this.#closed('Resuming a refused window'));
+    if (popup.reopen) {
+      // A window to open again waits for its first request, which shows how to send it again.
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        popup.requested,
+        new Promise((resolve) => (timer = setTimeout(resolve, REOPEN_WAIT_MS))),
+      ]);
+      clearTimeout(timer);
+      this.#reopenNow(popup);
+    }
     await browser
       .send('Target.closeTarget', { targetId: popup.targetId })
       .catch(this.#closed('Closing a refused window'));
+  }
+
+  /** A window to open again whose first request did not come: it opens again with GET. */
+  #reopenNow(popup: Popup): void {
+    const request = popup.reopen;
+    popup.reopen = null;
+    if (request && this.#opener) this.#reopen(this.#opener, request);
   }
 
   /** The dialog closed: the window goes with it. */
@@ -467,6 +534,7 @@ export class PopupWindows implements DocumentOwner {
     const wasShown = popup.state === 'shown';
     popup.state = 'closed';
     popup.decide(false);
+    this.#reopenNow(popup);
     popup.release();
     popup.core?.frames.dispose();
     if (!wasShown || !popup.core) return;

@@ -15,6 +15,7 @@ const OPENER = `<p id="state">waiting</p>
 <a id="blank" href="/popup?link" target="_blank">Link</a>
 <button id="noop" onclick="window.open('/popup?noop', '_blank', 'noopener')">Noop</button>
 <form action="/popup" target="_blank"><input type="hidden" name="form" value="1"><button id="form">Form</button></form>
+<form action="/posted" method="post" target="_blank"><input type="hidden" name="user" value="ada lovelace"><button id="post">Post</button></form>
 <button id="detached" onclick="const a = document.createElement('a'); a.href = '/popup?detached'; a.target = '_blank'; a.click()">Detached</button>
 <script>addEventListener('message', (e) => { document.getElementById('state').textContent = 'message: ' + e.data; });</script>`;
 
@@ -37,6 +38,16 @@ beforeAll(async () => {
   site = await TlsSite.start();
   site.page('/', OPENER).page('/popup', POPUP).page('/next', '<p>next</p>').page('/fallback', FALLBACK);
   site.page('/new-windows', NEW_WINDOWS).page('/landed', '<p>landed</p>');
+  site.route('/posted', (req, res) => {
+    let body = '';
+    req.on('data', (chunk) => {
+      body += chunk;
+    });
+    req.on('end', () => {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(`<!doctype html><p id="got">${req.method} ${req.headers['content-type']} ${body}</p>`);
+    });
+  });
   app = await FacilityApp.start(site, {
     settings: baseSettings(site, { allow_opening_popup_window: '1', custom_user_agent: AGENT }),
   });
@@ -207,6 +218,18 @@ describe('a hosted pop-up', () => {
       expression: `[location.pathname + location.search, String(window.opener), window.toolbar.visible, window.locationbar.visible, window.menubar.visible].join()`,
     });
     expect(result.value).toBe(`${path},${opener},false,false,false`);
+  });
+
+  it('opened by a form that posts to a new window, is a pop-up window sent the form once', async () => {
+    await app.clickInWebView('#post');
+    const { session } = await popupSession('/posted');
+    const { result } = await session.send('Runtime.evaluate', {
+      expression: `new Promise((done) => { const read = () => { const p = document.getElementById('got');
+        if (p) done([p.textContent, window.toolbar.visible].join()); else setTimeout(read, 20); }; read(); })`,
+      awaitPromise: true,
+    });
+    expect(result.value).toBe('POST application/x-www-form-urlencoded user=ada+lovelace,false');
+    expect(site.requestsFor('/posted')).toHaveLength(1);
   });
 
   it.each([
