@@ -164,7 +164,18 @@ start_chromium() {
   export SITESHELL_CHROMIUM_FDS="$commands $replies $stderr"
 }
 
-if lock_app; then
+# A start that only prints (its help, its settings) touches no data folder.
+prints_only() {
+  local arg
+  for arg in "$@"; do
+    case "$arg" in
+      -h | --help | --print-settings) return 0 ;;
+    esac
+  done
+  return 1
+}
+
+if ! prints_only "$@" && lock_app; then
   start_chromium "$@" || true
 fi
 # A young generation of 1 MiB: the host keeps little alive between events, and the default

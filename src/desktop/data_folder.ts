@@ -3,6 +3,7 @@
  * the user's alone, folders 0700 and files 0600, and checked to be writable before anything runs.
  */
 import { randomBytes } from 'node:crypto';
+import type { Dirent } from 'node:fs';
 import { chmod, lstat, mkdir, open, readdir, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { PlatformError } from '../app/platform/errors.ts';
@@ -64,13 +65,27 @@ async function makeFolders(dir: string): Promise<void> {
   for (const path of missing) await mkdir(path, { mode: PRIVATE_FOLDER });
 }
 
-/** Folders 0700 and files 0600, all the way down; links are left alone (never followed). */
+/**
+ * Folders 0700 and files 0600, all the way down; links are left alone (never followed). The
+ * launcher's Chromium may be writing the profile meanwhile: what it removes needs nothing.
+ */
 async function tighten(dir: string): Promise<void> {
   await chmod(dir, PRIVATE_FOLDER);
-  for (const entry of await readdir(dir, { withFileTypes: true })) {
+  let entries: Dirent[];
+  try {
+    entries = await readdir(dir, { withFileTypes: true });
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return;
+    throw error;
+  }
+  for (const entry of entries) {
     const path = join(dir, entry.name);
-    if (entry.isDirectory()) await tighten(path);
-    else if (entry.isFile()) await chmod(path, PRIVATE_FILE);
+    try {
+      if (entry.isDirectory()) await tighten(path);
+      else if (entry.isFile()) await chmod(path, PRIVATE_FILE);
+    } catch (error) {
+      if (errorCode(error) !== 'ENOENT') throw error;
+    }
   }
 }
 

@@ -179,6 +179,13 @@ describe('the launcher', () => {
     expect(app.output()).toContain('Missing X server or $DISPLAY');
   }, 30_000);
 
+  it.each([['--print-settings'], ['--help']])('touches no data folder for %s', async (option) => {
+    const home = freshHome();
+    const app = launch(home, [option]);
+    expect(await app.exited, app.output()).toBe(0);
+    expect(existsSync(join(home, 'data'))).toBe(false);
+  });
+
   const DEFAULT_SIZE = ['--window-size=412,915'];
   it.each([
     ['a kept place', '10 -20 300 400\n', ['--window-size=300,400', '--window-position=10,-20']],
