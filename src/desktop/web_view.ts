@@ -140,6 +140,7 @@ export class DesktopWebViews {
           display: this.#xDisplay,
           browser: this.#cdp.browser,
           appTargetId: this.#topFrameId,
+          onAppWindowMoved: () => this.#popups?.appWindowMoved(),
         })
       : null;
     this.#xPopups = xPopups;

@@ -487,7 +487,7 @@ describe.skipIf(missing !== null)('the app window on a real display', () => {
       return Number(result.value);
     }
 
-    it('is minimised with the app window and shown again with it; the app window is still told apart', async () => {
+    it('is minimised, shown again and moved with the app window; the app window is still told apart', async () => {
       const [, path] = WINDOW_KINDS[0] ?? ['', ''];
       await clickInWebView(app, window, 150, 20);
       const popup = await popupWindow();
@@ -510,6 +510,12 @@ describe.skipIf(missing !== null)('the app window on a real display', () => {
         await eventually(async () => (await hidden(window)) && (await hidden(popup)), 'both to be minimised');
         await display.x('xdotool', ['windowactivate', window]);
         await eventually(async () => !(await hidden(window)) && !(await hidden(popup)), 'both to show again');
+        // openbox moves no transient window with its owner; the app moves it.
+        await display.x('xdotool', ['windowmove', window, '400', '10']);
+        await eventually(async () => {
+          const [a, p] = [await display.geometry(window), await display.geometry(popup)];
+          return a.x !== 10 && p.x === a.x + 20 && p.y === a.y + 20 && p.width === a.width - 40;
+        }, 'the pop-up to follow the app window');
       } finally {
         await app.window.browser.cdp.browser.send('Target.closeTarget', { targetId });
         await eventually(async () => (await appWindows()).join() === window, 'the pop-up to close');

@@ -34,9 +34,10 @@ export function xDisplayOf(env: NodeJS.ProcessEnv, headless: boolean): string | 
 }
 
 const ANY_PROPERTY_TYPE = 0;
-/** The event mask bits for property changes and for windows made below a window. */
+/** The event mask bits for property changes, for windows made below a window, and for its moves. */
 const PROPERTY_CHANGE = 0x00400000;
 const SUBSTRUCTURE_NOTIFY = 0x00080000;
+const STRUCTURE_NOTIFY = 0x00020000;
 const REPLACE = 0;
 /** Enough 32-bit units for any icon a window carries (a 512 x 512 image and smaller ones). */
 const LONG_PROPERTY = 1 << 20;
@@ -59,6 +60,9 @@ export class XConnection {
   readonly #atoms = new Map<string, Promise<number>>();
   readonly #propertyWatchers = new Set<(window: number, atom: number) => void>();
   readonly #creationWatchers = new Set<(window: number) => void>();
+  readonly #configureWatchers = new Set<(window: number) => void>();
+  /** The events this connection takes, by window: one mask per window and client. */
+  readonly #masks = new Map<number, number>();
 
   private constructor(display: XDisplayInfo) {
     this.#x = display.client;
@@ -68,9 +72,19 @@ export class XConnection {
       if (event.name === 'CreateNotify' && event.parent === this.#root && event.wid !== undefined) {
         for (const watcher of this.#creationWatchers) watcher(event.wid);
       }
+      if (event.name === 'ConfigureNotify' && event.wid !== undefined) {
+        for (const watcher of this.#configureWatchers) watcher(event.wid);
+      }
       if (event.name !== 'PropertyNotify' || event.wid === undefined || event.atom === undefined) return;
       for (const watcher of this.#propertyWatchers) watcher(event.wid, event.atom);
     });
+  }
+
+  /** Adds `bits` to the events this connection takes of `window`. */
+  #select(window: number, bits: number): void {
+    const mask = (this.#masks.get(window) ?? 0) | bits;
+    this.#masks.set(window, mask);
+    this.#x.ChangeWindowAttributes(window, { eventMask: mask }, () => {});
   }
 
   /** Connects to `display` (e.g. ":0"); rejects when the server cannot be reached or refuses. */
@@ -98,6 +112,7 @@ export class XConnection {
 
   close(): void {
     this.#propertyWatchers.clear();
+    this.#configureWatchers.clear();
     this.#creationWatchers.clear();
     this.#x.close();
   }
@@ -180,7 +195,7 @@ export class XConnection {
    */
   async watchNewWindows(onCreate: (window: number) => void): Promise<() => void> {
     this.#creationWatchers.add(onCreate);
-    this.#x.ChangeWindowAttributes(this.#root, { eventMask: SUBSTRUCTURE_NOTIFY }, () => {});
+    this.#select(this.#root, SUBSTRUCTURE_NOTIFY);
     // The server answers requests in order: once this one is answered, the one before holds.
     await promised((cb) => this.#x.GetGeometry(this.#root, cb));
     return () => {
@@ -194,9 +209,21 @@ export class XConnection {
       if (w === window) onChange(atom);
     };
     this.#propertyWatchers.add(watcher);
-    this.#x.ChangeWindowAttributes(window, { eventMask: PROPERTY_CHANGE }, () => {});
+    this.#select(window, PROPERTY_CHANGE);
     return () => {
       this.#propertyWatchers.delete(watcher);
+    };
+  }
+
+  /** Calls `onChange` whenever `window` is moved or resized, until the answer is called. */
+  watchPlace(window: number, onChange: () => void): () => void {
+    const watcher = (w: number) => {
+      if (w === window) onChange();
+    };
+    this.#configureWatchers.add(watcher);
+    this.#select(window, STRUCTURE_NOTIFY);
+    return () => {
+      this.#configureWatchers.delete(watcher);
     };
   }
 }
@@ -303,6 +330,11 @@ export class XPopupOwner {
       readonly browser: CdpSession;
       /** The app window's page target. */
       readonly appTargetId: string;
+      /**
+       * The app window moved or changed its size, once a pop-up has been adopted (the window
+       * manager may not move pop-ups with it).
+       */
+      readonly onAppWindowMoved?: () => void;
     },
   ) {}
 
@@ -367,6 +399,8 @@ export class XPopupOwner {
         const pid = await browserPid(browser);
         const app = pid === null ? null : await findChromiumWindow(x, browser, appTargetId, { pid });
         if (app === null || pid === null || this.#closed) throw new Error('no app window');
+        const moved = this.options.onAppWindowMoved;
+        if (moved) x.watchPlace(app, moved);
         return { x, pid, app };
       } catch {
         x.close();

@@ -32,6 +32,8 @@ import { startPopupMenus } from './popup_menus.ts';
 const WINDOW_OPEN_WAIT_MS = 1000;
 /** How long a tabbed window to open again may take to make its first request. */
 const REOPEN_WAIT_MS = 1000;
+/** How often pop-up windows follow the app window while it moves. */
+const FOLLOW_MS = 50;
 
 /** The web view that opens windows: the main one. */
 export interface Opener {
@@ -122,6 +124,7 @@ export class PopupWindows implements DocumentOwner {
   /** How the first request of a window opened again goes, where it was not a GET, by address. */
   readonly #resending = new Map<string, (pause: RequestPause) => Resend>();
   #nextWindowId = 1;
+  #following: NodeJS.Timeout | null = null;
   #inner: Dialogs | null = null;
   #opener: Opener | null = null;
 
@@ -165,6 +168,17 @@ export class PopupWindows implements DocumentOwner {
     const waiter = this.#waiting.shift();
     if (waiter) waiter(request);
     else this.#opening.push(request);
+  }
+
+  /** The app window moved or changed its size: its pop-up windows follow it. */
+  appWindowMoved(): void {
+    // A window being dragged moves many times a second; one placing a frame is enough.
+    if (this.#following) return;
+    this.#following = setTimeout(() => {
+      this.#following = null;
+      for (const popup of this.#byTarget.values())
+        if (popup.state === 'shown') this.#place(popup).catch(this.#closed('Moving a pop-up window'));
+    }, FOLLOW_MS);
   }
 
   /**
