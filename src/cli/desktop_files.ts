@@ -44,8 +44,8 @@ export function launchArgsFile(launch: LaunchArgs): Buffer {
  * The launcher: finds Node (SITESHELL_NODE, else `node` on PATH) and runs the bundle beside the
  * script's real location, so a symbolic link to it in ~/.local/bin works. When the start asks
  * for nothing but a link or --headless, it also starts Chromium at once, beside Node, with the
- * switches the build wrote to LAUNCH_ARGS_FILE and a DevTools pipe of named pipes in a private
- * folder that the host takes over. It takes the app's lock first (util-linux `flock`), which the
+ * switches the build wrote to LAUNCH_ARGS_FILE and a DevTools pipe of named pipes in the data
+ * folder's private run folder, which the host takes over. It takes the app's lock first (util-linux `flock`), which the
  * host then holds: a start that finds it held starts no Chromium and only hands its link over.
  * Anything else (another option, no `flock`, a profile it cannot vouch for) is left to the host,
  * which then launches Chromium itself. It holds no value from the site: every argument is passed
@@ -57,10 +57,30 @@ export function launcherScript(): string {
 # a link to open, --headless, --devtools-port N (loopback only), --chromium-arg=--SWITCH,
 # --print-settings. With no option but --headless, Chromium starts here at once, beside Node.
 set -euo pipefail
-here="$(dirname -- "$(readlink -f -- "\${BASH_SOURCE[0]}")")"
+self="$(readlink -f -- "\${BASH_SOURCE[0]}")"
+here="\${self%/*}"
+
+# The first of the names given that is an executable on PATH, in $found (no subshell: this runs
+# before Chromium starts).
+find_on_path() {
+  local dir name
+  local -a dirs
+  found=""
+  IFS=: read -r -a dirs <<<"\${PATH:-}" || true
+  for dir in "\${dirs[@]}"; do
+    for name in "$@"; do
+      if [ -n "$dir" ] && [ -x "$dir/$name" ] && [ ! -d "$dir/$name" ]; then
+        found="$dir/$name"
+        return 0
+      fi
+    done
+  done
+  return 1
+}
+
 node="\${SITESHELL_NODE:-}"
-if [ -z "$node" ]; then
-  node="$(command -v node || true)"
+if [ -z "$node" ] && find_on_path node; then
+  node="$found"
 fi
 if [ -z "$node" ] || [ ! -x "$node" ]; then
   echo "This app needs Node.js 20.19 or later: install it (on Debian: apt-get install nodejs) or set SITESHELL_NODE to its executable." >&2
@@ -82,7 +102,9 @@ lock_app() {
     base="$HOME/.local/share"
   fi
   data="$base/siteshell/\${launch[0]}"
-  (umask 077 && mkdir -p -- "$data/run" && : >>"$data/run/app.lock") 2>/dev/null || return 1
+  if [ ! -f "$data/run/app.lock" ]; then
+    (umask 077 && mkdir -p -- "$data/run" && : >>"$data/run/app.lock") 2>/dev/null || return 1
+  fi
   exec {lock}>>"$data/run/app.lock" || return 1
   local status=0
   flock -n -E 75 "$lock" || status=$?
@@ -108,25 +130,21 @@ start_chromium() {
   done
   [ "$links" -le 1 ] || return 1
   if [ -z "\${DISPLAY:-}" ] && [ -z "\${WAYLAND_DISPLAY:-}" ]; then headless=1; fi
-  local chromium="" dir name
+  local chromium=""
   if [ -n "\${CHROMIUM_PATH:-}" ]; then
     [ -x "$CHROMIUM_PATH" ] || return 1
     chromium="$CHROMIUM_PATH"
   else
-    local -a dirs
-    IFS=: read -r -a dirs <<<"\${PATH:-}" || true
-    for dir in "\${dirs[@]}"; do
-      for name in chromium chromium-browser google-chrome google-chrome-stable; do
-        if [ -z "$chromium" ] && [ -n "$dir" ] && [ -x "$dir/$name" ]; then chromium="$dir/$name"; fi
-      done
-    done
-    [ -n "$chromium" ] || return 1
+    find_on_path chromium chromium-browser google-chrome google-chrome-stable || return 1
+    chromium="$found"
   fi
   # The profile lets cookies through to frames of other sites; a profile of its own that may say
   # otherwise is left to the host, which reads its JSON.
   local prefs="$data/profile/Default/Preferences"
   if [ -e "$prefs" ]; then
-    grep -qF '"cookie_controls_mode":0' -- "$prefs" || return 1
+    local text=""
+    read -r -d '' text <"$prefs" || true
+    [[ "$text" == *'"cookie_controls_mode":0'* ]] || return 1
   else
     (umask 077 && mkdir -p -- "$data/profile/Default" &&
       printf '%s' '{"profile":{"cookie_controls_mode":0}}' >"$prefs") || return 1
@@ -144,21 +162,22 @@ start_chromium() {
     fi
   fi
   if [ "$EUID" -eq 0 ]; then root=(--no-sandbox); fi
-  # Named pipes in a folder of this start's own: the DevTools pipe's two ends and the standard
-  # error. This shell holds each open both ways until the host has its own ends, so that no
-  # opening waits; Chromium gets one way of each, and none of this shell's descriptors.
+  # Named pipes of this start's own in the private run folder (no other start is here: this one
+  # holds the lock): the DevTools pipe's two ends and the standard error. This shell holds each
+  # open both ways until the host has its own ends, so that no opening waits; Chromium gets one
+  # way of each, and none of this shell's descriptors.
   local old
   for old in "$data/run"/chromium.*; do
     if [ -e "$old" ]; then rm -rf -- "$old"; fi
   done
-  pipes="$(mktemp -d -- "$data/run/chromium.XXXXXX")" || return 1
-  mkfifo -m 600 -- "$pipes/commands" "$pipes/replies" "$pipes/stderr" || return 1
-  exec {commands}<>"$pipes/commands" {replies}<>"$pipes/replies" {stderr}<>"$pipes/stderr"
+  pipes="$data/run/chromium.$$"
+  mkfifo -m 600 -- "$pipes.commands" "$pipes.replies" "$pipes.stderr" || return 1
+  exec {commands}<>"$pipes.commands" {replies}<>"$pipes.replies" {stderr}<>"$pipes.stderr"
   (
     umask 077
     exec "$chromium" "--user-data-dir=$data/profile" "\${root[@]}" "\${mode[@]}" "\${size[@]}" \\
-      "\${launch[@]:4+count}" </dev/null >/dev/null 2>"$pipes/stderr" 3<"$pipes/commands" \\
-      4>"$pipes/replies" {lock}>&- {commands}>&- {replies}>&- {stderr}>&-
+      "\${launch[@]:4+count}" </dev/null >/dev/null 2>"$pipes.stderr" 3<"$pipes.commands" \\
+      4>"$pipes.replies" {lock}>&- {commands}>&- {replies}>&- {stderr}>&-
   ) &
   export SITESHELL_CHROMIUM="$chromium" SITESHELL_CHROMIUM_PID="$!" SITESHELL_CHROMIUM_PIPES="$pipes"
   export SITESHELL_CHROMIUM_FDS="$commands $replies $stderr"

@@ -187,8 +187,9 @@ function browserOn(
 }
 
 /**
- * A Chromium the app's launcher started beside the host: its process, and the folder of named
- * pipes it was handed (its DevTools pipe's two ends and its standard error).
+ * A Chromium the app's launcher started beside the host: its process, and the named pipes it was
+ * handed (its DevTools pipe's two ends and its standard error: `PIPES.commands`, `PIPES.replies`,
+ * `PIPES.stderr`).
  */
 export interface LaunchedChromium {
   readonly executable: string;
@@ -234,10 +235,11 @@ async function statusOnceEnded(pid: number, ended: Promise<void>): Promise<numbe
  * Chromium sees the host alone, and ends when the host does.
  */
 export function adoptChromium(launched: LaunchedChromium): Browser {
-  const open = (name: string, flags: string) => openSync(join(launched.pipes, name), flags);
+  const names = ['commands', 'replies', 'stderr'].map((name) => `${launched.pipes}.${name}`);
+  const [commandsPath, repliesPath, stderrPath] = names as [string, string, string];
   let fds: number[];
   try {
-    fds = [open('commands', 'w'), open('replies', 'r'), open('stderr', 'r')];
+    fds = [openSync(commandsPath, 'w'), openSync(repliesPath, 'r'), openSync(stderrPath, 'r')];
   } finally {
     for (const fd of launched.launcherFds) {
       try {
@@ -246,7 +248,7 @@ export function adoptChromium(launched: LaunchedChromium): Browser {
         // not open
       }
     }
-    rmSync(launched.pipes, { recursive: true, force: true });
+    for (const name of names) rmSync(name, { force: true });
   }
   const [commandsFd, repliesFd, stderrFd] = fds as [number, number, number];
   const commands = new Socket({ fd: commandsFd, readable: false, writable: true });

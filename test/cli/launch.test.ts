@@ -114,7 +114,7 @@ function chromiumStarts(home: string): ChromiumStart[] {
       const files = fds.map((line) => line.slice(line.indexOf(' ') + 1));
       // The host removes the launcher's pipes once it has its ends, maybe before this recorded them.
       const commands = fds.find((line) => line.startsWith('3 ')) ?? '';
-      const pipe = /\/commands( \(deleted\))?$/.test(commands) ? 'launcher' : 'host';
+      const pipe = /\/chromium\.[0-9]+\.commands( \(deleted\))?$/.test(commands) ? 'launcher' : 'host';
       const args = readFileSync(join(dir, `${pid}.args`), 'utf8')
         .split('\0')
         .slice(0, -1);
