@@ -93,7 +93,7 @@ function memoryNotes(pssRatio: number, hostMiB: number, grownMiB: number): strin
     );
   if (hostMiB > TARGET_HOST_MIB)
     notes.push(
-      "Host RSS: Node alone (an empty script) is 39-41 MiB resident on this machine; the rest is the bundle's compiled code (about 2.3 MiB), its live heap (about 7 MiB, the same after 1,000 page loads once collected) and the Node modules it loads. The launcher's young generation of 1 MiB keeps the heap from growing with use; turning V8's optimising compiler off would save about 4 MiB more for slower code, which the app does not do.",
+      "Host RSS: Node alone (an empty script) is 39-41 MiB resident on this machine, most of it pages of Node's own executable that it touches (file-backed, shared with every Node process); the rest is the bundle (its source, held as one string of about 1.4 MiB, and its compiled code), its live heap (about 7 MiB, the same after 1,000 page loads once collected) and the Node modules it loads at start (crypto, net, child_process). The launcher keeps V8's young generation at 1 MiB and its compilers at the baseline one (no optimising compiler: about 4 MiB), and the HTTP, TLS and X protocol modules load only when first used. Not taken: V8 without any JIT (--jitless) would save about 1.4 MiB more for interpreted code and no WebAssembly; a start without node:crypto (it hashes the single-instance socket's name and checks the blob script) about 1.1 MiB.",
     );
   return notes;
 }
