@@ -184,9 +184,16 @@ describe.skipIf(missing !== null)('the app window on a real display', () => {
   /** Clicks at a point of the web view (its own coordinates) with the real mouse. */
   async function clickInWebView(app: DesktopApp, window: string, x: number, y: number, keys: string[] = []) {
     const g = await display.geometry(window);
-    const frame = await inShell<{ x: number; y: number }>(
-      app,
-      `(() => { const r = document.querySelector('iframe').getBoundingClientRect(); return { x: r.x, y: r.y }; })()`,
+    // Until the app takes the page as loaded, its loading overlay (or a closing dialog) covers
+    // the frame and would take the click.
+    const frame = await eventually(
+      () =>
+        inShell<{ x: number; y: number } | null>(
+          app,
+          `(() => { const f = document.querySelector('iframe'); const r = f.getBoundingClientRect();
+            return document.elementFromPoint(r.x + ${x}, r.y + ${y}) === f ? { x: r.x, y: r.y } : null; })()`,
+        ),
+      'the web view to take the click',
     );
     await display.x('xdotool', ['mousemove', String(g.x + frame.x + x), String(g.y + frame.y + y)]);
     for (const key of keys) await display.x('xdotool', ['keydown', key]);
