@@ -3,6 +3,7 @@
  * the app's launcher started beside the host.
  */
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { accessSync, closeSync, constants, openSync, readFileSync, rmSync } from 'node:fs';
 import { Socket } from 'node:net';
 import { delimiter, join } from 'node:path';
@@ -89,8 +90,21 @@ export function fixedArgs(windowClass?: string): string[] {
     '--disable-quic',
     '--disable-features=LocalNetworkAccessChecks,Translate,MediaRouter',
     '--test-type',
-    ...(windowClass ? [`--class=${windowClass}`] : []),
+    ...(windowClass ? [`--class=${windowClass}`, ...appModeArgs(windowClass)] : []),
   ];
+}
+
+/**
+ * Chromium's forced app mode, under an id made from the app's: Chromium then draws no address
+ * bubble over the window's bottom edge when the pointer is on a link (it would cover the
+ * app's bottom bar), and takes fewer of its own shortcuts. No app of that id is installed, so
+ * the window stays the `--app` window it opens.
+ */
+export function appModeArgs(appId: string): string[] {
+  // Chromium's app ids are 32 letters from a to p: a hash's hex digits, shifted.
+  const digits = createHash('sha256').update(appId).digest('hex').slice(0, 32);
+  const id = [...digits].map((d) => String.fromCharCode(97 + Number.parseInt(d, 16))).join('');
+  return ['--force-app-mode', `--app-id=${id}`];
 }
 
 /** The switches that depend on the run: headless or not, root or not (the launcher's own rules too). */

@@ -2,7 +2,15 @@
  * The app window on a real X display with a window manager: what only a real window shows (its
  * class, icon, title, place on the screen, the browser's own shortcuts).
  */
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
@@ -312,6 +320,33 @@ describe.skipIf(missing !== null)('the app window on a real display', () => {
       await started.close();
       bin.remove();
     }
+  });
+
+  it('shows no address bubble over the bottom bar while the pointer is on a link', async () => {
+    await withApp('test.window.bubble', async (app, window) => {
+      const g = await display.geometry(window);
+      const frame = await inShell<{ x: number; y: number }>(
+        app,
+        `(() => { const r = document.querySelector('iframe').getBoundingClientRect(); return { x: r.x, y: r.y }; })()`,
+      );
+      // Where Chromium draws the bubble: the window's bottom left corner, over the bottom bar.
+      const corner = async (name: string) => {
+        const file = join(dir, `${name}.png`);
+        await display.screenshot(file);
+        const png = PNG.sync.read(readFileSync(file));
+        const pixels: number[] = [];
+        for (let y = g.y + g.height - 24; y < g.y + g.height - 4; y += 4)
+          for (let x = g.x + 4; x < g.x + 200; x += 8)
+            pixels.push(png.data.readUInt32BE((y * png.width + x) * 4));
+        return pixels;
+      };
+      await display.x('xdotool', ['mousemove', String(g.x + 300), String(g.y + frame.y + 300)]);
+      await new Promise((r) => setTimeout(r, 500));
+      const before = await corner('no-link');
+      await display.x('xdotool', ['mousemove', String(g.x + frame.x + 30), String(g.y + frame.y + 125)]);
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(await corner('on-link')).toEqual(before);
+    });
   });
 
   it('is found by its X id over the X protocol, for programs that attach to it', async () => {
