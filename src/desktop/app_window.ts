@@ -17,7 +17,6 @@ import { answerPageDialogs } from './page_dialogs.ts';
 import { ShellScene } from './scene.ts';
 import { loadShellFiles, type ShellResponse, ShellServer } from './shell_server.ts';
 import { ShellWindow } from './shell_window.ts';
-import { keepWindowTitle } from './system/x_title.ts';
 import { xDisplayOf } from './system/x11.ts';
 import type { AppMenu } from './web_view/page_menus.ts';
 import type { RememberedPermissions } from './web_view/page_permissions.ts';
@@ -284,11 +283,6 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
   const server = new ShellServer(options.origin, options.assetsDir, files, options.title, options.iconAsset);
   const size = phoneSize(options.landscape);
   const kept = options.placeFile && !options.headless ? await readWindowPlace(options.placeFile) : null;
-  const xDisplay = xDisplayOf(options.env ?? process.env, options.headless);
-  const stopTitle =
-    xDisplay && options.windowClass
-      ? await keepWindowTitle({ display: xDisplay, windowClass: options.windowClass, title: options.title })
-      : () => {};
   const browser =
     options.browser ??
     launchChromium({
@@ -301,12 +295,8 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
       ...(options.env ? { env: options.env } : {}),
     });
   try {
-    const window = await prepareWindow(browser, server, options, size, kept);
-    // Once the shell is in, its own title is the app's name.
-    void window.loaded.finally(stopTitle).catch(() => {});
-    return window;
+    return await prepareWindow(browser, server, options, size, kept);
   } catch (error) {
-    stopTitle();
     const ended = browser.cdp.closed;
     await browser.close();
     // The protocol's own "the browser has closed" says nothing of why.

@@ -5,7 +5,6 @@
  */
 import { type ChildProcess, execFile, spawn, spawnSync } from 'node:child_process';
 import { promisify } from 'node:util';
-import x11, { type XClient, type XProperty } from 'x11';
 
 const run = promisify(execFile);
 
@@ -116,68 +115,6 @@ export class XDisplay {
       y: read('Absolute upper-left Y'),
       width: read('Width'),
       height: read('Height'),
-    };
-  }
-
-  /**
-   * Watches every top-level window made from now on over the X protocol, from its creation:
-   * each title it has (WM_NAME, _NET_WM_NAME), in order, as early as the server tells of it,
-   * and those it had once the window manager took it in (reparented it into its frame).
-   */
-  async watchTitles(): Promise<{ titles(window: number, managed?: boolean): string[]; stop(): void }> {
-    const seen = new Map<number, { all: string[]; managed: string[] | null }>();
-    const { x, root } = await new Promise<{ x: XClient; root: number }>((resolve, reject) => {
-      const x = x11.createClient({ display: this.name }, (err, info) =>
-        err ? reject(err) : resolve({ x, root: info.screen[0]?.root ?? 0 }),
-      );
-      x.on('error', () => {});
-    });
-    const atom = (name: string) =>
-      new Promise<number>((resolve, reject) =>
-        x.InternAtom(false, name, (e, a) => (e ? reject(e) : resolve(a))),
-      );
-    const names = await Promise.all(['WM_NAME', '_NET_WM_NAME'].map(atom));
-    const note = (list: string[], title: string) => {
-      if (list.at(-1) !== title) list.push(title);
-    };
-    const read = (wid: number, name: number) =>
-      x.GetProperty(0, wid, name, 0, 0, 1 << 16, (err: unknown, prop: XProperty) => {
-        const window = seen.get(wid);
-        if (err || !window || prop.data.length === 0) return;
-        const title = prop.data.toString('utf8');
-        note(window.all, title);
-        if (window.managed) note(window.managed, title);
-      });
-    const masks = x11.eventMask;
-    x.on('event', (event: { name?: string; wid?: number; parent?: number; atom?: number }) => {
-      const wid = event.wid;
-      if (wid === undefined) return;
-      if (event.name === 'CreateNotify' && event.parent === root) {
-        seen.set(wid, { all: [], managed: null });
-        x.ChangeWindowAttributes(wid, { eventMask: masks['PropertyChange'] ?? 0 }, () => {});
-        for (const name of names) read(wid, name);
-      } else if (event.name === 'ReparentNotify' && event.parent !== root) {
-        const window = seen.get(wid);
-        if (window && !window.managed) window.managed = [];
-        for (const name of names) read(wid, name);
-      } else if (event.name === 'PropertyNotify' && names.includes(event.atom ?? -1)) {
-        read(wid, event.atom!);
-      }
-    });
-    await new Promise<void>((resolve) => {
-      x.ChangeWindowAttributes(root, { eventMask: masks['SubstructureNotify'] ?? 0 }, () => {});
-      x.InternAtom(false, 'WM_CLASS', () => resolve());
-    });
-    let open = true;
-    return {
-      titles: (window, managed = false) => {
-        const titles = seen.get(window);
-        return [...((managed ? titles?.managed : titles?.all) ?? [])];
-      },
-      stop: () => {
-        if (open) x.close();
-        open = false;
-      },
     };
   }
 

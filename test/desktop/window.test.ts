@@ -19,7 +19,6 @@ import { resetSettingsForTests } from '../../src/app/main.ts';
 import { findChromium } from '../../src/desktop/chromium.ts';
 import { type DesktopApp, startDesktopApp } from '../../src/desktop/host.ts';
 import { appWindowXId } from '../../src/desktop/system/x11.ts';
-import { DesktopWebViews } from '../../src/desktop/web_view.ts';
 import { displayMissing, eventually, XDisplay } from './display.ts';
 import {
   ASSETS_DIR,
@@ -260,36 +259,6 @@ describe.skipIf(missing !== null)('the app window on a real display', () => {
       expect(await inShell(app, `document.querySelector('.status-icons') === null`)).toBe(true);
     } finally {
       await app.close();
-    }
-  });
-
-  it('is titled with the app name from its first moment, also when the shell is slow to come', async () => {
-    const watch = await display.watchTitles();
-    resetSettingsForTests();
-    requests.length = 0;
-    const started = await startDesktopApp({
-      ...launch('test.window.slow-title'),
-      // The window waits on its first page while the host is slow to bring the shell in.
-      webViews: (deps) => {
-        const views = new DesktopWebViews(deps);
-        const install = views.install.bind(views);
-        views.install = async () => {
-          await new Promise((r) => setTimeout(r, 1500));
-          await install();
-        };
-        return views;
-      },
-    });
-    if ('handedOver' in started) throw new Error('Another app took this start.');
-    try {
-      await eventually(async () => requests.includes('/loaded'), 'the home page');
-      const window = Number(await windowOf('test.window.slow-title'));
-      watch.stop();
-      // What the window manager and the task bar ever saw of it.
-      expect(watch.titles(window, true)).toEqual([APP_NAME]);
-    } finally {
-      watch.stop();
-      await started.close();
     }
   });
 

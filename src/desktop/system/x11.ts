@@ -34,9 +34,8 @@ export function xDisplayOf(env: NodeJS.ProcessEnv, headless: boolean): string | 
 }
 
 const ANY_PROPERTY_TYPE = 0;
-/** The event mask bits for property changes, for windows made below a window, and for its moves. */
+/** The event mask bits for property changes and for a window's moves. */
 const PROPERTY_CHANGE = 0x00400000;
-const SUBSTRUCTURE_NOTIFY = 0x00080000;
 const STRUCTURE_NOTIFY = 0x00020000;
 const REPLACE = 0;
 /** Enough 32-bit units for any icon a window carries (a 512 x 512 image and smaller ones). */
@@ -59,7 +58,6 @@ export class XConnection {
   readonly #littleEndian: boolean;
   readonly #atoms = new Map<string, Promise<number>>();
   readonly #propertyWatchers = new Set<(window: number, atom: number) => void>();
-  readonly #creationWatchers = new Set<(window: number) => void>();
   readonly #configureWatchers = new Set<(window: number) => void>();
   /** The events this connection takes, by window: one mask per window and client. */
   readonly #masks = new Map<number, number>();
@@ -68,10 +66,7 @@ export class XConnection {
     this.#x = display.client;
     this.#root = display.screen[0]?.root ?? 0;
     this.#littleEndian = display.byte_order === 0;
-    this.#x.on('event', (event: { name?: string; wid?: number; atom?: number; parent?: number }) => {
-      if (event.name === 'CreateNotify' && event.parent === this.#root && event.wid !== undefined) {
-        for (const watcher of this.#creationWatchers) watcher(event.wid);
-      }
+    this.#x.on('event', (event: { name?: string; wid?: number; atom?: number }) => {
       if (event.name === 'ConfigureNotify' && event.wid !== undefined) {
         for (const watcher of this.#configureWatchers) watcher(event.wid);
       }
@@ -113,7 +108,6 @@ export class XConnection {
   close(): void {
     this.#propertyWatchers.clear();
     this.#configureWatchers.clear();
-    this.#creationWatchers.clear();
     this.#x.close();
   }
 
@@ -154,12 +148,6 @@ export class XConnection {
     await promised<void>((cb) => this.#x.ChangeProperty(REPLACE, window, atom, typeAtom, format, data, cb));
   }
 
-  /** The windows right below the root: clients' top-level windows not yet managed, and frames. */
-  async rootChildren(): Promise<number[]> {
-    const { children } = await promised<{ children: number[] }>((cb) => this.#x.QueryTree(this.#root, cb));
-    return children;
-  }
-
   /** The top-level windows of clients: the window manager's list, else the root's tree. */
   async clientWindows(): Promise<number[]> {
     const listed = await this.numbers(this.#root, '_NET_CLIENT_LIST');
@@ -187,20 +175,6 @@ export class XConnection {
       ),
     ]);
     return { left: origin.destX, top: origin.destY, width: geometry.width, height: geometry.height };
-  }
-
-  /**
-   * Calls `onCreate` with each top-level window made from now on (by any client), until the
-   * answer is called; resolves once the server takes the request.
-   */
-  async watchNewWindows(onCreate: (window: number) => void): Promise<() => void> {
-    this.#creationWatchers.add(onCreate);
-    this.#select(this.#root, SUBSTRUCTURE_NOTIFY);
-    // The server answers requests in order: once this one is answered, the one before holds.
-    await promised((cb) => this.#x.GetGeometry(this.#root, cb));
-    return () => {
-      this.#creationWatchers.delete(onCreate);
-    };
   }
 
   /** Calls `onChange` whenever a property of `window` changes, until the answer is called. */
