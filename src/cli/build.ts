@@ -81,9 +81,9 @@ export async function buildCommand(argv: readonly string[], io: CliIo): Promise<
   for (const name of ignored) io.err(`siteshell build: ignoring assets/${name} (the app never reads it)`);
 
   io.err('siteshell build: bundling the app…');
-  const [bundle, shell] = await Promise.all([bundleApp(baked), loadShellFiles()]);
+  const [bundle, shell] = await Promise.all([bundleApp(baked, BUNDLE_FILE), loadShellFiles()]);
   const files: OutputFile[] = [
-    { path: BUNDLE_FILE, data: bundle },
+    ...bundle,
     { path: LAUNCHER_FILE, data: launcherScript(), executable: true },
     { path: LAUNCH_ARGS_FILE, data: launchArgsFile(launchArgs(baked)) },
     {
@@ -100,7 +100,7 @@ export async function buildCommand(argv: readonly string[], io: CliIo): Promise<
   io.err(`siteshell build: writing ${out}…`);
   writeFolderAtomically(outDir, [...files, buildMarker(identity, files)]);
   io.out(
-    `Built ${identity.name} (${identity.id}) in ${out}: ${(bundle.length / 1024).toFixed(0)} KiB bundle.`,
+    `Built ${identity.name} (${identity.id}) in ${out}: ${(bundle.reduce((sum, file) => sum + file.data.length, 0) / 1024).toFixed(0)} KiB bundle.`,
   );
   io.out(`Run it: ${resolve(outDir, LAUNCHER_FILE)} [LINK]`);
   io.out(`Install it in the desktop's menu: siteshell install ${out}`);

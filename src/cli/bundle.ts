@@ -1,4 +1,8 @@
-/** Bundling a built app: the app, the desktop binding and the baked settings in one ES module. */
+/**
+ * Bundling a built app: the app, the desktop binding and the baked settings in one ES module,
+ * with what the app loads only when it needs it (a dynamic import) in modules of their own.
+ */
+import { basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { BakedApp } from './baked.ts';
@@ -11,11 +15,20 @@ export function entrySource(baked: BakedApp): string {
   return `import { runBuiltApp } from './src/cli/built_app.ts';\n\nrunBuiltApp(${JSON.stringify(baked, null, 2)});\n`;
 }
 
+/** One module of the bundle: its file name beside the entry, and its bytes. */
+export interface BundleFile {
+  readonly path: string;
+  readonly data: Uint8Array;
+}
+
 /**
- * One self-contained ES module for Node. Paths in it are relative to siteshell's folder, and the
- * entry is generated from the baked values alone, so equal inputs give equal bytes.
+ * The app as ES modules for Node: the entry (`entryFile`) first, then the modules it imports
+ * dynamically (the X protocol client, for one: about twice the size of the rest of the app,
+ * parsed at every start if it were inline, and needed only on an X display). Paths in them are
+ * relative to siteshell's folder, and the entry is generated from the baked values alone, so
+ * equal inputs give equal bytes.
  */
-export async function bundleApp(baked: BakedApp): Promise<Uint8Array> {
+export async function bundleApp(baked: BakedApp, entryFile: string): Promise<BundleFile[]> {
   const result = await build({
     stdin: {
       contents: entrySource(baked),
@@ -28,7 +41,11 @@ export async function bundleApp(baked: BakedApp): Promise<Uint8Array> {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    outfile: 'app.mjs',
+    splitting: true,
+    outdir: 'bundle',
+    entryNames: entryFile.replace(/\.mjs$/, ''),
+    chunkNames: 'lib-[hash]',
+    outExtension: { '.js': '.mjs' },
     write: false,
     // ASCII source is kept by V8 as one byte a character: with a single other character
     // anywhere the whole module's source would take two bytes a character for the app's life.
@@ -42,9 +59,13 @@ export async function bundleApp(baked: BakedApp): Promise<Uint8Array> {
       js: "import { createRequire as __siteshellRequire } from 'node:module';\nconst require = __siteshellRequire(import.meta.url);",
     },
   });
-  const output = result.outputFiles[0];
-  if (!output) throw new Error('esbuild wrote no output');
-  return asciiOnly(output.contents);
+  const files = result.outputFiles.map((file) => ({
+    path: basename(file.path),
+    data: asciiOnly(file.contents),
+  }));
+  const entry = files.find((file) => file.path === entryFile);
+  if (!entry) throw new Error('esbuild wrote no entry module');
+  return [entry, ...files.filter((file) => file !== entry).sort((a, b) => (a.path < b.path ? -1 : 1))];
 }
 
 /**

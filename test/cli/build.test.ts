@@ -73,7 +73,8 @@ describe('siteshell build', () => {
   it('writes the bundle, the assets, the launcher, the desktop entry and the app description', () => {
     expect(first.code, first.err).toBe(0);
     expect(first.err).toContain('bundling the app');
-    expect(Object.keys(tree(outDir))).toEqual([
+    const modules = /^lib-[A-Z0-9]+\.mjs$/;
+    expect(Object.keys(tree(outDir)).filter((path) => !modules.test(path))).toEqual([
       'app.json',
       'app.mjs',
       'assets/base64.js',
@@ -89,6 +90,21 @@ describe('siteshell build', () => {
       'shell/shell.js',
       'test.clean-site.desktop',
     ]);
+    // The X protocol client is loaded only on an X display: a module of its own, imported when needed.
+    const files = tree(outDir);
+    const entry = readFileSync(join(outDir, 'app.mjs'), 'utf8');
+    const lazy = Object.keys(files).filter(
+      (path) => modules.test(path) && entry.includes(`import("./${path}")`),
+    );
+    expect(entry).not.toContain('node_modules/x11/');
+    expect(lazy.some((path) => readFileSync(join(outDir, path), 'utf8').includes('node_modules/x11/'))).toBe(
+      true,
+    );
+    expect([...JSON.parse(readFileSync(join(outDir, 'app.json'), 'utf8')).files].sort()).toEqual(
+      Object.keys(files)
+        .filter((path) => path !== 'app.json')
+        .sort(),
+    );
     expect(statSync(join(outDir, 'launch')).mode & 0o777).toBe(0o755);
     expect(JSON.parse(readFileSync(join(outDir, 'app.json'), 'utf8'))).toMatchObject({
       id: 'test.clean-site',
