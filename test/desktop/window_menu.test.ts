@@ -40,7 +40,17 @@ describe.skipIf(missing !== null)('the context menu in a real window', () => {
         `<title>Home</title><script>addEventListener('load', () => fetch('/loaded'))</script>
         <a href="/next" style="position: fixed; left: 0; top: 20px; font-size: 40px">next page</a>
         <p style="position: fixed; left: 0; top: 120px; font-size: 20px">Plain words</p>
-        <button onclick="window.open('/popup', 'signin')" style="position: fixed; left: 0; top: 200px; width: 200px; height: 40px">Sign in</button>`,
+        <button onclick="window.open('/popup', 'signin')" style="position: fixed; left: 0; top: 200px; width: 200px; height: 40px">Sign in</button>
+        <a id="stopping" href="/next" style="position: fixed; left: 0; top: 300px; font-size: 40px">stopped</a>
+        <script>
+          // The page stops the menu's event over this link first of all, with another frame's function, and lets its default be.
+          const other = document.createElement('iframe');
+          other.style.display = 'none';
+          document.body.append(other);
+          addEventListener('contextmenu', (e) => {
+            if (e.target.closest?.('#stopping')) other.contentWindow.Event.prototype.stopImmediatePropagation.call(e);
+          }, true);
+        </script>`,
       );
     });
     resetSettingsForTests();
@@ -116,6 +126,18 @@ describe.skipIf(missing !== null)('the context menu in a real window', () => {
     await new Promise((r) => setTimeout(r, 1000));
     expect(await overrideRedirectWindows()).toEqual(before);
     await display.screenshot(SCREENSHOT);
+    await display.key('Escape');
+    await eventually(async () => (await menuItems()).length === 0, 'the menu to close');
+  });
+
+  it("maps none over a link whose page stops the event before anything else, and shows the app's", async () => {
+    const before = await overrideRedirectWindows();
+    const frame = await webViewOrigin();
+    await rightClick(frame.x + 30, frame.y + 325);
+    await eventually(async () => (await menuItems()).length > 0, "the app's menu");
+    expect(await menuItems()).toEqual(['Copy link address', 'Open in browser']);
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(await overrideRedirectWindows()).toEqual(before);
     await display.key('Escape');
     await eventually(async () => (await menuItems()).length === 0, 'the menu to close');
   });

@@ -4,7 +4,8 @@
  * shows in its place, for what the person pointed at.
  *
  * How: a listener in the host's isolated world of every document (also of cross-origin frames in
- * processes of their own) has the last word on each trusted `contextmenu` event: a page that
+ * processes of their own) has the last word on each trusted `contextmenu` event, also when the
+ * page stops it before the listener's own listeners are reached (`MENU_STOP_BODY`): a page that
  * cancelled it keeps its own menu; otherwise the listener cancels it and reports what lies under
  * the pointer, read from the DOM node the event was for: the link's address, the image's, the
  * text field's editing state, whether text is selected. The host then places the app's menu at
@@ -158,12 +159,17 @@ const MENU_BODY = `
       selection: selected(),
     });
   };
+  // What a stop of the pending event does; the page's world tells of each stop.
+  let stopped = null;
+  addEventListener(config.stopped, () => stopped?.(false), true);
+  addEventListener(config.stoppedAtOnce, () => stopped?.(true), true);
   addEventListener('contextmenu', (event) => {
     if (!event.isTrusted) return;
     const added = [];
     let done = false;
     const finish = () => {
       done = true;
+      stopped = null;
       for (const [node, listener, capture] of added) node.removeEventListener('contextmenu', listener, capture);
     };
     const decide = () => {
@@ -182,10 +188,60 @@ const MENU_BODY = `
         added.push([node, listener, capture]);
       }
     }
-    // Where no listener of ours was reached (the page stopped the event at once), too late now.
+    // A stop at once, or any stop in the window's capture (whose listeners added now do not run
+    // in this dispatch), leaves none of ours to reach: the stopping listener was the last, so the
+    // decision comes in a microtask, once it has returned and before Chromium's default.
+    stopped = (immediate) => {
+      if (immediate || (event.currentTarget === window && event.eventPhase === Event.CAPTURING_PHASE))
+        queueMicrotask(decide);
+    };
     setTimeout(finish, 0);
   }, true);
   Object.defineProperty(globalThis, 'siteshellMenuTarget', { value: () => (field && field.isConnected ? field : null) });
+`;
+
+/** The events the page's world sends the listener's world when a page stopped a menu's event. */
+const STOPPED = { stopped: '__siteshellMenuStopped', stoppedAtOnce: '__siteshellMenuStoppedAtOnce' };
+
+/**
+ * In the page's own world of every document, before its scripts: `stopImmediatePropagation()`,
+ * `stopPropagation()` and `cancelBubble = true` on a trusted `contextmenu` event first tell the
+ * listener's world, by an event at the menu event's own window (the functions of a frame's world
+ * also serve on its parent's events). Microtasks run between listeners of a trusted event: the
+ * decision then follows the stopping listener, before Chromium's default. A page that sends these
+ * events itself only has the decision made early, after the listener that was running.
+ */
+const MENU_STOP_BODY = `
+  if (depth < config.depth) return;
+  const proto = Event.prototype;
+  const typeOf = Object.getOwnPropertyDescriptor(proto, 'type').get;
+  const pathOf = proto.composedPath;
+  const dispatch = EventTarget.prototype.dispatchEvent;
+  const Plain = Event;
+  // The event's own window (its path's last), also for the function of another frame's world.
+  const tell = (event, immediate) => {
+    let type;
+    try {
+      type = typeOf.call(event);
+    } catch {
+      return;
+    }
+    if (type !== 'contextmenu' || !event.isTrusted) return;
+    const last = pathOf.call(event).at(-1);
+    if (last && last === last.window) dispatch.call(last, new Plain(immediate ? config.stoppedAtOnce : config.stopped));
+  };
+  const wrap = (name, kind, immediate) => {
+    const own = Object.getOwnPropertyDescriptor(proto, name);
+    const original = own[kind];
+    const wrapped = { [name](value) {
+      if (kind === 'value' || value) tell(this, immediate);
+      return original.call(this, value);
+    } }[name];
+    Object.defineProperty(proto, name, { ...own, [kind]: wrapped });
+  };
+  wrap('stopImmediatePropagation', 'value', true);
+  wrap('stopPropagation', 'value', false);
+  wrap('cancelBubble', 'set', false);
 `;
 
 /** The listener for the documents at or below `depth`. */
@@ -193,13 +249,18 @@ export function menuScript(depth: WebViewDepth): WorldScript<MenuReport> {
   return {
     channel: MENU_CHANNEL,
     world: HOST_WORLD,
-    source: pageScript(MENU_BODY, { depth, max: MAX_ADDRESS }, MENU_CHANNEL),
+    source: pageScript(MENU_BODY, { depth, max: MAX_ADDRESS, ...STOPPED }, MENU_CHANNEL),
   };
 }
 
 /** Puts the listener into every document of `frames` at or below `depth`: no Chromium menu there. */
 export function refuseBrowserMenus(frames: FrameSessions, depth: WebViewDepth): Promise<unknown> {
-  return frames.addSetup(worldScriptSetup(menuScript(depth)));
+  const stops = pageScript(MENU_STOP_BODY, { depth, ...STOPPED });
+  const listener = worldScriptSetup(menuScript(depth));
+  return frames.addSetup((session) => [
+    ...listener(session),
+    session.send('Page.addScriptToEvaluateOnNewDocument', { source: stops, runImmediately: true }),
+  ]);
 }
 
 /**

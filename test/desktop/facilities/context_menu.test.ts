@@ -45,6 +45,27 @@ const OUTER_PAGE = `<style>body { margin: 0 } iframe { position: absolute; left:
 const INNER_PAGE = `<style>body { margin: 0 } input { position: absolute; left: ${DEEP_FIELD.left}px; top: ${DEEP_FIELD.top}px; width: 120px; height: 20px; }</style>
 <input id="deep" value="">`;
 
+/** Ways a page's capture listener on window stops the event without cancelling it. */
+const STOPS = [
+  ['stopPropagation()', 'e.stopPropagation()'],
+  ['stopImmediatePropagation()', 'e.stopImmediatePropagation()'],
+  [
+    "stopImmediatePropagation() of another frame's realm",
+    'other.contentWindow.Event.prototype.stopImmediatePropagation.call(e)',
+  ],
+] as const;
+
+/** A page that stops every menu's event first of all, and notes whether its default was taken once it is done. */
+const STOPPING_PAGE = (stop: string) => `<script>
+  const other = document.createElement('iframe');
+  document.documentElement.append(other);
+  addEventListener('contextmenu', (e) => {
+    setTimeout(() => { document.documentElement.dataset.prevented = String(e.defaultPrevented); });
+    ${stop};
+  }, true);
+</script>
+<a id="link" href="/elsewhere">A link</a>`;
+
 let site: TlsSite;
 let app: FacilityApp;
 let folder: string;
@@ -61,6 +82,7 @@ beforeAll(async () => {
       res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': PICTURE.length });
       res.end(PICTURE);
     });
+  for (const [i, [, stop]] of STOPS.entries()) site.page(`/stops/${i}`, STOPPING_PAGE(stop));
   app = await FacilityApp.start(site, {
     settings: baseSettings(site, { allow_in_app_file_downloading: '1' }),
   });
@@ -231,6 +253,17 @@ describe("the app's context menu over the web view's page", () => {
     await app.waitInWebView(`document.body.dataset.prevented === 'true'`);
     expect(await items()).toBeNull();
   });
+
+  it.each(STOPS.map(([how], i) => [how, i]))(
+    "over a link of a page that stops the event with %s in a capture listener on window: the app's, never Chromium's",
+    async (_, i) => {
+      await app.goTo(`/stops/${i}`);
+      expect(await menuAt(await pointOf('#link'))).toEqual(['Copy link address', 'Open in browser']);
+      await app.waitInWebView(`document.documentElement.dataset.prevented === 'true'`);
+      await press(app.app, 'Escape');
+      await expect.poll(items).toBeNull();
+    },
+  );
 
   it('leaves a page its own menu, and shows none of the app', async () => {
     await rightClickAt(await pointOf('#own'));
