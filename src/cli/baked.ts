@@ -5,6 +5,12 @@ export interface BakedApp {
   readonly identity: AppIdentity;
   /** The site's values, keys sorted; every key known and every value text. */
   readonly values: Readonly<Record<string, string>>;
+  /**
+   * The shell's origin, chosen at build time: the choice reads the public suffix list, which the
+   * app would otherwise load at every start (some 2 MiB) for this one answer. Builds of earlier
+   * versions have none and choose at start.
+   */
+  readonly shell?: { readonly origin: string; readonly sameSite: boolean };
 }
 
 /** The site's values with sorted keys, so that equal settings give equal bytes. */

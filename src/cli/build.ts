@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { createSettings } from '../app/settings.ts';
-import { launcherChromiumArgs } from '../desktop/host.ts';
+import { launcherChromiumArgs, type ShellOrigin, shellOriginFor } from '../desktop/host.ts';
 import { loadShellFiles } from '../desktop/shell_server.ts';
 import { parseCommandLine } from './args.ts';
 import { readAsset, resolveAssets } from './assets.ts';
@@ -75,8 +75,11 @@ export async function buildCommand(argv: readonly string[], io: CliIo): Promise<
   const site = loadValidSite('build', positionals[0]!, io, options['strict'] === true);
   if (!site) return 1;
 
-  const identity = appIdentity(createSettings(site.values));
-  const baked: BakedApp = { identity, values: sortedValues(site.values) };
+  const settings = createSettings(site.values);
+  const identity = appIdentity(settings);
+  const values = sortedValues(site.values);
+  const shellOrigin = await shellOriginFor(settings['app_url'] ?? '');
+  const baked: BakedApp = { identity, values, shell: shellOrigin };
   const { assets, ignored } = resolveAssets(site.dir);
   for (const name of ignored) io.err(`siteshell build: ignoring assets/${name} (the app never reads it)`);
 
@@ -85,7 +88,7 @@ export async function buildCommand(argv: readonly string[], io: CliIo): Promise<
   const files: OutputFile[] = [
     ...bundle,
     { path: LAUNCHER_FILE, data: launcherScript(), executable: true },
-    { path: LAUNCH_ARGS_FILE, data: launchArgsFile(launchArgs(baked)) },
+    { path: LAUNCH_ARGS_FILE, data: launchArgsFile(launchArgs(baked, shellOrigin)) },
     {
       path: `${identity.id}.desktop`,
       data: desktopEntry(identity, {
@@ -108,8 +111,8 @@ export async function buildCommand(argv: readonly string[], io: CliIo): Promise<
 }
 
 /** The app's Chromium as its launcher starts it, from the same switches the host would use. */
-function launchArgs({ identity, values }: BakedApp) {
-  const { args, size, headless } = launcherChromiumArgs(values, identity);
+function launchArgs({ identity, values }: BakedApp, shell: ShellOrigin) {
+  const { args, size, headless } = launcherChromiumArgs(values, identity, shell);
   return { dataFolder: identity.dataFolder, size, headless, args };
 }
 

@@ -54,6 +54,7 @@ export async function runBuiltApp(baked: BakedApp, argv: readonly string[] = pro
         headless: options['headless'] === true,
         chromiumArgs,
         launcher,
+        ...(baked.shell ? { shellOrigin: baked.shell } : {}),
         ...(devtoolsPort === undefined ? {} : { devtoolsPort }),
         ...(positionals[0] === undefined ? {} : { link: positionals[0] }),
       },

@@ -1,6 +1,12 @@
 /** Starting the app for a site on the desktop binding; shared by `run`, `preview` and built apps. */
 import { join } from 'node:path';
-import { type DesktopApp, dataHome, type LauncherHandOff, startDesktopApp } from '../desktop/host.ts';
+import {
+  type DesktopApp,
+  dataHome,
+  type LauncherHandOff,
+  type ShellOrigin,
+  startDesktopApp,
+} from '../desktop/host.ts';
 import { SiteError } from './errors.ts';
 import type { AppIdentity } from './identity.ts';
 
@@ -21,6 +27,8 @@ export interface StartOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** What the built app's launcher did before the host ran (its Chromium, the app's lock). */
   readonly launcher?: LauncherHandOff;
+  /** The shell's origin as the build chose it; default chosen at start. */
+  readonly shellOrigin?: ShellOrigin;
 }
 
 /** The app's data folder in the user's data directory. */
@@ -47,6 +55,7 @@ export async function openApp(options: StartOptions): Promise<DesktopApp | null>
       env,
       extraChromiumArgs: options.chromiumArgs ?? [],
       ...(options.launcher ? { launcher: options.launcher } : {}),
+      ...(options.shellOrigin ? { shellOrigin: options.shellOrigin } : {}),
       ...(options.devtoolsPort === undefined ? {} : { devtoolsPort: options.devtoolsPort }),
     });
   } catch (error) {

@@ -41,7 +41,10 @@ import { DesktopShareSheet, firstClipboard, systemClipboard } from './ports/shar
 import { DesktopSystemChrome } from './ports/system_chrome.ts';
 import { systemClock, systemTimers } from './ports/time.ts';
 import { DesktopUi } from './ports/ui.ts';
-import { chooseShellOrigin } from './shell_origin.ts';
+import type { ShellOrigin } from './shell_origin.ts';
+
+export type { ShellOrigin };
+
 import { hostRulesLookup } from './system/host_rules.ts';
 import { isOwnBlobScript } from './web_view/downloads.ts';
 import { chromiumArgsFor, DesktopWebViews } from './web_view.ts';
@@ -89,6 +92,17 @@ export interface DesktopAppOptions {
   readonly webViews?: (deps: WebViewsDeps) => WebViewsBinding;
   /** What the built app's launcher did before the host ran: default, nothing. */
   readonly launcher?: LauncherHandOff;
+  /** The shell's origin as the build chose it (see `shellOriginFor`); default chosen at start. */
+  readonly shellOrigin?: ShellOrigin;
+}
+
+/**
+ * The shell's origin for a site address. The choice reads the public suffix list, a large table
+ * loaded only for this: builds ask once and bake the answer, so that apps do not load it.
+ */
+export async function shellOriginFor(siteAddress: string): Promise<ShellOrigin> {
+  const { chooseShellOrigin } = await import('./shell_origin.ts');
+  return chooseShellOrigin(siteAddress);
 }
 
 export interface DesktopApp {
@@ -121,6 +135,7 @@ export function dataHome(env: NodeJS.ProcessEnv = process.env): string {
 export function launcherChromiumArgs(
   values: Readonly<Record<string, string>>,
   identity: { readonly id: string; readonly name: string },
+  shell: ShellOrigin,
 ): {
   readonly args: string[];
   readonly size: { width: number; height: number };
@@ -132,7 +147,7 @@ export function launcherChromiumArgs(
       ...fixedArgs(identity.id),
       ...windowArgs({
         title: identity.name,
-        origin: chooseShellOrigin(settings['app_url'] ?? '').origin,
+        origin: shell.origin,
         chromiumArgs: chromiumArgsFor(buildWebViewOptions(settings)),
       }),
     ],
@@ -212,7 +227,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     return { handedOver: true };
   }
 
-  const { origin, sameSite } = chooseShellOrigin(siteAddress);
+  const { origin, sameSite } = options.shellOrigin ?? (await shellOriginFor(siteAddress));
   const downloadStaging = (await ownsBlobScript(options.assetsDir)) ? join(dataDir, 'downloads') : null;
   const webViewOptions = buildWebViewOptions(settings);
   const refused = refusedUserAgent(webViewOptions.common.userAgent);

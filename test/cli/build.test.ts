@@ -96,7 +96,10 @@ describe('siteshell build', () => {
     const lazy = Object.keys(files).filter(
       (path) => modules.test(path) && entry.includes(`import("./${path}")`),
     );
+    // Nor is the public suffix list: the build chose the shell's origin and baked it.
     expect(entry).not.toContain('node_modules/x11/');
+    expect(entry).not.toContain('node_modules/tldts/');
+    expect(entry).toContain('"origin": "https://app-shell.clean-site.test"');
     expect(lazy.some((path) => readFileSync(join(outDir, path), 'utf8').includes('node_modules/x11/'))).toBe(
       true,
     );
