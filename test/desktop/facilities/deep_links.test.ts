@@ -13,6 +13,8 @@ let app: FacilityApp;
  */
 async function startProxy(port: number): Promise<Server> {
   const server = createServer((client) => {
+    // Chromium may reset a connection at any moment (before its request, after a refusal).
+    client.on('error', () => client.destroy());
     client.once('data', (head) => {
       const m = /^CONNECT ([^:\s]+):(\d+) /.exec(head.toString('latin1'));
       if (!m || !m[1]!.endsWith(SITE_DOMAIN)) {
@@ -25,7 +27,7 @@ async function startProxy(port: number): Promise<Server> {
         client.pipe(upstream);
       });
       upstream.on('error', () => client.destroy());
-      client.on('error', () => upstream.destroy());
+      client.on('close', () => upstream.destroy());
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
