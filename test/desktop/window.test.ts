@@ -533,6 +533,53 @@ describe.skipIf(missing !== null)('the app window on a real display', () => {
       }
     });
 
+    it("shows a page's leave question in the pop-up window, over the app window, and Escape keeps the page", async () => {
+      const [, path] = WINDOW_KINDS[0] ?? ['', ''];
+      await clickInWebView(app, window, 150, 20);
+      const popup = await popupWindow();
+      const targetId = await popupTarget(path);
+      const cdp = app.window.browser.cdp;
+      const { sessionId } = await cdp.browser.send('Target.attachToTarget', { targetId, flatten: true });
+      const session = cdp.session(sessionId);
+      const inPopup = async (expression: string) =>
+        (await session.send('Runtime.evaluate', { expression, userGesture: true })).result.value;
+      const shot = join(tmpdir(), 'siteshell-popup-leave.png');
+      try {
+        await inPopup(`addEventListener('beforeunload', (e) => {
+          e.preventDefault();
+          setTimeout(() => { document.title = 'asked'; }, 200);
+        })`);
+        // Chromium passes no command to the page while its navigation is held: nothing waits on it.
+        void inPopup(`location.href = '/popup?left'`).catch(() => {});
+        await eventually(
+          async () => (await display.property(popup, '_NET_WM_NAME')).includes('"asked"'),
+          'the page to wait for the answer',
+        );
+        await display.screenshot(shot);
+        const png = PNG.sync.read(readFileSync(shot));
+        const g = await display.geometry(popup);
+        // The dialog's white face is in the window's middle, the page around it dimmed.
+        const at = (x: number, y: number) => {
+          const i = (y * png.width + x) * 4;
+          return [png.data[i], png.data[i + 1], png.data[i + 2]];
+        };
+        const middle = Array.from({ length: g.height }, (_, y) =>
+          at(g.x + Math.floor(g.width / 2), g.y + y).join(),
+        );
+        expect(middle).toContain('255,251,254');
+        expect(at(g.x + 5, g.y + g.height - 5).every((c) => (c ?? 255) < 140)).toBe(true);
+        await display.x('xdotool', ['windowactivate', '--sync', popup]);
+        await display.key('Escape');
+        await expect
+          .poll(() => inPopup('location.search'), { timeout: 5000 })
+          .toBe(new URL(path, 'http://x').search);
+        expect(requests).not.toContain('/popup?left');
+      } finally {
+        await cdp.browser.send('Target.closeTarget', { targetId });
+        await eventually(async () => (await appWindows()).join() === window, 'the pop-up to close');
+      }
+    });
+
     it.each(WINDOW_KINDS.map(([kind, path], row) => [kind, row, path] as const))(
       "opened by %s, is an app window: transient for it, its icon, its page's title, no browser bars, 20 px inside it",
       async (_, row, path) => {

@@ -21,6 +21,7 @@ import type { RequestPause } from './interceptor.ts';
 import { hearChannel, pageScript, worldScriptSetup } from './page_channel.ts';
 import { LEAVE_CHANNEL, LEAVE_TEXT, LEAVE_WORLD, leaveHostScript, leavePageScript } from './page_leave.ts';
 import type { WebViewDepth } from './page_scripts.ts';
+import type { PopupLeave } from './popup_leave.ts';
 
 /** The path under every page's origin that the dialogs' requests use. */
 export const DIALOG_PATH = '/__siteshell_page_dialog__';
@@ -152,11 +153,17 @@ export class PageDialogs {
   readonly #open = new Map<string, DialogHandle>();
   /** The frames whose document asks before it goes, with the sessions that know their place. */
   readonly #leaving = new Map<string, FrameSessions>();
+  /** The watched windows that draw their own dialogs, the app window's shell being out of sight. */
+  readonly #drawnIn = new Map<FrameSessions, PopupLeave>();
 
   constructor(private readonly deps: PageDialogsDeps) {}
 
-  /** Puts the script into the documents of `frames` at or below `depth`, and follows their frames. */
-  watch(frames: FrameSessions, depth: WebViewDepth): Promise<unknown> {
+  /**
+   * Puts the script into the documents of `frames` at or below `depth`, and follows their frames;
+   * `drawnIn`: the window draws the question its top document asks before it goes itself.
+   */
+  watch(frames: FrameSessions, depth: WebViewDepth, drawnIn?: PopupLeave): Promise<unknown> {
+    if (drawnIn) this.#drawnIn.set(frames, drawnIn);
     const gone = ({ frameId }: { frameId: string }) => this.#open.get(frameId)?.close();
     frames.on('Page.frameStartedNavigating', gone);
     frames.on('Page.frameDetached', gone);
@@ -195,7 +202,10 @@ export class PageDialogs {
     const dialogs = this.deps.dialogs();
     if (asking.length === 0 || !dialogs) return true;
     for (const [id] of asking) this.#leaving.delete(id);
-    const origin = asking[0]![1].origin(frameId) ?? originOf(url);
+    const frames = asking[0]![1];
+    const origin = frames.origin(frameId) ?? originOf(url);
+    const drawnIn = this.#drawnIn.get(frames);
+    if (drawnIn && asking.every(([id]) => id === frames.rootFrameId)) return drawnIn.mayLeave();
     let leave = false;
     const handle = this.#show(
       dialogs,
@@ -209,6 +219,13 @@ export class PageDialogs {
     );
     await handle.closed;
     return leave;
+  }
+
+  /** Stops watching `frames`, whose window went. */
+  forget(frames: FrameSessions): void {
+    this.#drawnIn.get(frames)?.close();
+    this.#drawnIn.delete(frames);
+    for (const [id, watched] of this.#leaving) if (watched === frames) this.#leaving.delete(id);
   }
 
   /** A page's dialog request: answers once the user has, or Cancel when the dialog goes otherwise. */

@@ -32,7 +32,7 @@ export const LEAVE_CHANNEL: PageChannel<LeaveNote> = {
 };
 
 /** The DOM events the page's world sends the host's: one per unloading, and one when a handler asks. */
-const EVENTS = { begin: '__siteshell_leave_begin__', ask: '__siteshell_leave_ask__' };
+export const LEAVE_EVENTS = { begin: '__siteshell_leave_begin__', ask: '__siteshell_leave_ask__' };
 
 const PAGE_BODY = `
   if (depth < config.depth) return;
@@ -142,12 +142,12 @@ const HOST_BODY = `
 
 /** The script for the page's own world of the documents at or below `depth`. */
 export function leavePageScript(depth: WebViewDepth): string {
-  return pageScript(PAGE_BODY, { depth, events: EVENTS });
+  return pageScript(PAGE_BODY, { depth, events: LEAVE_EVENTS });
 }
 
 /** The host's script for its isolated world of the documents at or below `depth`. */
 export function leaveHostScript(depth: WebViewDepth): string {
-  return pageScript(HOST_BODY, { depth, events: EVENTS }, LEAVE_CHANNEL);
+  return pageScript(HOST_BODY, { depth, events: LEAVE_EVENTS }, LEAVE_CHANNEL);
 }
 
 /** What the app asks before a page that asks goes: the page's origin as title, and the answers. */

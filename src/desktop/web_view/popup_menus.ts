@@ -33,11 +33,15 @@ export const POPUP_MENU_CHANNEL: PageChannel<MenuInput> = {
   },
 };
 
-const STYLE = `
+/** The style of the element that holds what the host draws over a page, whatever the page's own. */
+export const OVER_PAGE_STYLE = `
   :host { all: initial !important; position: fixed !important; inset: 0 !important; margin: 0 !important;
     padding: 0 !important; border: 0 !important; width: auto !important; height: auto !important;
     max-width: none !important; max-height: none !important; background: transparent !important;
     display: block !important; overflow: visible !important; }
+`;
+
+const STYLE = `${OVER_PAGE_STYLE}
   .scrim { position: fixed; inset: 0; }
   .menu { position: fixed; visibility: hidden; min-width: 180px; max-height: 100%; overflow: auto;
     display: flex; flex-direction: column; padding: 4px 0; background: #fffbfe; border-radius: 4px;

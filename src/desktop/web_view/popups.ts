@@ -26,6 +26,7 @@ import type { DocumentOwner, RequestPause, RequestVerdict, ResponseVerdict } fro
 import { hearChannel, worldScriptSetup } from './page_channel.ts';
 import type { PageDialogs } from './page_dialogs.ts';
 import { saveAsDownload } from './page_menus.ts';
+import { startPopupLeave } from './popup_leave.ts';
 import { startPopupMenus } from './popup_menus.ts';
 
 /** How long a new window's address may lag behind its target. */
@@ -101,6 +102,8 @@ interface Popup {
   loaded: boolean;
   /** Undoes what `adopt` keeps up for the window. */
   release: () => void;
+  /** Lets go of the window's page dialogs. */
+  forget: () => void;
   /** A tabbed window's request, to be opened again as a pop-up once its first request shows. */
   reopen: WindowRequest | null;
   /** Settles when a window to open again has made its first request. */
@@ -283,6 +286,7 @@ export class PopupWindows implements DocumentOwner {
       core: null,
       loaded: false,
       release: () => {},
+      forget: () => {},
       reopen: null,
       requested,
       seen: () => seen(),
@@ -401,7 +405,11 @@ export class PopupWindows implements DocumentOwner {
     if (!session || !description || popup.state !== 'asking') return;
     popup.state = 'shown';
     const frames = new FrameSessions(session);
-    void this.#deps.pageDialogs?.watch(frames, 0);
+    const pageDialogs = this.#deps.pageDialogs;
+    if (pageDialogs) {
+      void pageDialogs.watch(frames, 0, startPopupLeave(frames, this.#deps.console));
+      popup.forget = () => pageDialogs.forget(frames);
+    }
     void this.#deps.fileInputs?.(frames, popup.targetId);
     const core = new WebViewCore(description, {
       frames,
@@ -550,6 +558,7 @@ export class PopupWindows implements DocumentOwner {
     popup.decide(false);
     this.#reopenNow(popup);
     popup.release();
+    popup.forget();
     popup.core?.frames.dispose();
     if (!wasShown || !popup.core) return;
     try {

@@ -183,7 +183,7 @@ describe("the page's dialogs", () => {
       }
     });
 
-    it('in a pop-up, the app asks as well', async () => {
+    it('in a pop-up, the window itself asks, and only the person answers', async () => {
       const withPopups = await FacilityApp.start(site, {
         settings: baseSettings(site, { allow_opening_popup_window: '1', app_url: site.url('/opener') }),
       });
@@ -200,26 +200,60 @@ describe("the page's dialogs", () => {
           flatten: true,
         });
         const session = cdp.session(sessionId);
+        const inPopup = async (expression: string) =>
+          (await session.send('Runtime.evaluate', { expression, returnByValue: true })).result.value;
+        // Chromium passes no command to the page while its navigation is held: nothing waits on it.
+        const go = () =>
+          void session
+            .send('Runtime.evaluate', {
+              expression: `document.title = ''; location.href = '/other'`,
+              userGesture: true,
+            })
+            .catch(() => {});
+        const key = async (key: string, code: string, keyCode: number) => {
+          for (const type of ['keyDown', 'keyUp'] as const)
+            await session.send('Input.dispatchKeyEvent', {
+              type,
+              key,
+              code,
+              windowsVirtualKeyCode: keyCode,
+              ...(key === 'Enter' && type === 'keyDown' ? { text: '\r' } : {}),
+            });
+        };
+        // The page's title is the browser's to report, which it does while the page waits.
+        const title = async () => (await popupTarget())?.title;
+        const stayed = async () => {
+          await expect.poll(() => inPopup('location.pathname + location.search')).toBe('/leave?way=prevent');
+          expect(site.requestsFor('/other').length).toBe(others);
+        };
         const others = site.requestsFor('/other').length;
-        const go = (expression: string) =>
-          session.send('Runtime.evaluate', { expression, userGesture: true }).catch(() => {});
-        await expect
-          .poll(
-            async () =>
-              (await session.send('Runtime.evaluate', { expression: 'document.readyState' })).result.value,
-          )
-          .toBe('complete');
-        await go(`location.href = '/other'`);
-        const text = await withPopups.waitInShell<string>(
-          `[...document.querySelectorAll('.dialog')].map((d) => d.innerText).find((t) => t.includes('leave'))`,
-        );
-        expect(text).toContain(new URL(site.url('/')).origin);
-        await withPopups.pressDialogButton('Stay');
-        const where = await session.send('Runtime.evaluate', {
-          expression: 'location.pathname + location.search',
-        });
-        expect(where.result.value).toBe('/leave?way=prevent');
-        expect(site.requestsFor('/other').length).toBe(others);
+        await expect.poll(() => inPopup('document.readyState')).toBe('complete');
+        // The page tries to answer for the person once the question is up.
+        await inPopup(`addEventListener('beforeunload', () => setTimeout(() => {
+          const host = document.querySelector('siteshell-dialog');
+          for (const type of ['click', 'pointerdown']) host.dispatchEvent(new MouseEvent(type, { bubbles: true, composed: true }));
+          host.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, composed: true }));
+          document.title = 'tried ' + [String(host.shadowRoot), typeof siteshellDrawDialog, typeof __siteshellPopupLeave].join();
+        }, 50))`);
+
+        go();
+        await expect.poll(title).toBe('tried null,undefined,undefined');
+        // Drawn in the pop-up, which covers the app window: no page dialog in the shell.
+        expect(await withPopups.dialogTexts()).toEqual(['']);
+        await key('Escape', 'Escape', 27);
+        await stayed();
+
+        go();
+        await expect.poll(title).toBe('tried null,undefined,undefined');
+        await key('Enter', 'Enter', 13);
+        await stayed();
+
+        go();
+        await expect.poll(title).toBe('tried null,undefined,undefined');
+        await key('Tab', 'Tab', 9);
+        await key('Enter', 'Enter', 13);
+        await expect.poll(() => inPopup('location.pathname')).toBe('/other');
+        expect(site.requestsFor('/other').length).toBe(others + 1);
       } finally {
         await withPopups.close();
       }
