@@ -260,6 +260,10 @@ export class PopupWindows implements DocumentOwner {
         void session.send('Runtime.runIfWaitingForDebugger').catch(this.#closed('Resuming a page'));
       return;
     }
+    // The window's own session is the one it was made with; a later one is another client's
+    // attachment to it (on this connection its events come here too), which ends when that
+    // client detaches: taken for the window's, its end would count as the window's.
+    if (popup.session) return;
     popup.session = session;
     void popup.decided.then((hosted) => (hosted ? this.#open(popup) : this.#refuse(popup)));
   }

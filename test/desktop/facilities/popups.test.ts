@@ -267,6 +267,25 @@ describe('a hosted pop-up', () => {
     expect(site.requestsFor('/x')).toEqual([]);
   });
 
+  it("stays the app window's when another client attaches to its window and leaves", async () => {
+    const creations = () => app.asked.filter((a) => a.handler === 'onCreateWindow').length;
+    const before = creations();
+    await app.clickInWebView('#open');
+    const { session, targetId } = await popupSession('/popup');
+    const { sessionId } = await cdp().browser.send('Target.attachToTarget', { targetId, flatten: true });
+    await cdp().browser.send('Target.detachFromTarget', { sessionId });
+    const launchesBefore = app.bin.calls().length;
+    await session.send('Runtime.evaluate', { expression: `location.href = 'https://elsewhere.example/x'` });
+    await expect
+      .poll(() => app.bin.calls().slice(launchesBefore))
+      .toEqual([['xdg-open', 'https://elsewhere.example/x']]);
+    expect(await dimmedDialogs()).toHaveLength(1);
+    // The same window all along, never taken for a new one.
+    expect(creations()).toBe(before + 1);
+    await press(app.app, 'Escape');
+    await gone(targetId);
+  });
+
   it('hands a mailto: address to the desktop through its policy only, and stays where it is', async () => {
     await app.clickInWebView('#open');
     const { session, targetId } = await popupSession('/popup');
