@@ -15,7 +15,7 @@ import type { FrameSessions } from './frame_sessions.ts';
 import { hearChannel, type PageChannel, pageScript, worldScriptSetup } from './page_channel.ts';
 import { LEAVE_EVENTS, LEAVE_TEXT } from './page_leave.ts';
 import { asRecord, HOST_WORLD } from './page_scripts.ts';
-import { OVER_PAGE_STYLE } from './popup_menus.ts';
+import { OVER_PAGE, OVER_PAGE_STYLE } from './popup_menus.ts';
 
 /** What the drawn question tells the host: it was drawn, or the person answered (Leave or not). */
 export type LeaveInput = { readonly kind: 'asked' } | { readonly kind: 'answer'; readonly leave: boolean };
@@ -47,7 +47,7 @@ const STYLE = `${OVER_PAGE_STYLE}
 `;
 
 /** The question in the host world of the window's top document; Escape answers Stay. */
-const DRAW_BODY = `
+const DRAW_BODY = `${OVER_PAGE}
   if (depth !== 0) return;
   const channel = connect();
   if (!channel) return;
@@ -59,17 +59,7 @@ const DRAW_BODY = `
   };
   const draw = () => {
     if (drawn) drawn.remove();
-    const host = document.createElement('siteshell-dialog');
-    host.popover = 'manual';
-    const root = host.attachShadow({ mode: 'closed' });
-    const style = document.createElement('style');
-    style.textContent = config.style;
-    const scrim = document.createElement('div');
-    scrim.className = 'scrim';
-    const box = document.createElement('div');
-    box.className = 'dialog';
-    box.tabIndex = -1;
-    box.setAttribute('role', 'alertdialog');
+    const { host, root, box } = overPage('siteshell-dialog', config.style, 'dialog', 'alertdialog');
     const title = document.createElement('div');
     title.className = 'title';
     title.textContent = location.origin;
@@ -93,7 +83,7 @@ const DRAW_BODY = `
       answer(false);
     });
     box.append(title, message, actions);
-    root.append(style, scrim, box);
+    root.append(box);
     document.documentElement.append(host);
     host.showPopover();
     (actions.querySelector('button') || box).focus();

@@ -41,6 +41,29 @@ export const OVER_PAGE_STYLE = `
     display: block !important; overflow: visible !important; }
 `;
 
+/**
+ * Script text for the host's world: `overPage(name, style, className, role)` makes what the host
+ * draws over the page: an element of the top layer (not yet in the document), its closed shadow
+ * root holding the style and a scrim, and a focusable box (`root.append(box)` is the caller's).
+ */
+export const OVER_PAGE = `
+  const overPage = (name, css, className, role) => {
+    const host = document.createElement(name);
+    host.popover = 'manual';
+    const root = host.attachShadow({ mode: 'closed' });
+    const style = document.createElement('style');
+    style.textContent = css;
+    const scrim = document.createElement('div');
+    scrim.className = 'scrim';
+    const box = document.createElement('div');
+    box.className = className;
+    box.tabIndex = -1;
+    box.setAttribute('role', role);
+    root.append(style, scrim);
+    return { host, root, scrim, box };
+  };
+`;
+
 const STYLE = `${OVER_PAGE_STYLE}
   .scrim { position: fixed; inset: 0; }
   .menu { position: fixed; visibility: hidden; min-width: 180px; max-height: 100%; overflow: auto;
@@ -60,7 +83,7 @@ const STYLE = `${OVER_PAGE_STYLE}
  * takes it away (null). A press, wheel or right click outside it, Escape, or the window changing
  * size or losing the keyboard dismisses it.
  */
-const DRAW_BODY = `
+const DRAW_BODY = `${OVER_PAGE}
   if (depth !== 0) return;
   const channel = connect();
   if (!channel) return;
@@ -69,17 +92,7 @@ const DRAW_BODY = `
     if (drawn) drawn.remove();
     drawn = null;
     if (!menu) return;
-    const host = document.createElement('siteshell-menu');
-    host.popover = 'manual';
-    const root = host.attachShadow({ mode: 'closed' });
-    const style = document.createElement('style');
-    style.textContent = config.style;
-    const scrim = document.createElement('div');
-    scrim.className = 'scrim';
-    const box = document.createElement('div');
-    box.className = 'menu';
-    box.tabIndex = -1;
-    box.setAttribute('role', 'menu');
+    const { host, root, scrim, box } = overPage('siteshell-menu', config.style, 'menu', 'menu');
     const send = (message) => channel.send({ ...message, menu: menu.id });
     let index = 0;
     menu.groups.forEach((group, g) => {
@@ -123,7 +136,7 @@ const DRAW_BODY = `
     });
     addEventListener('resize', dismiss, { once: true });
     addEventListener('blur', dismiss, { once: true });
-    root.append(style, scrim, box);
+    root.append(box);
     document.documentElement.append(host);
     host.showPopover();
     const { width, height } = box.getBoundingClientRect();
