@@ -336,7 +336,8 @@ export async function tapInWebView(target: HasShell | AppWindow, selector: strin
   await clickAt(target, point[0], point[1]);
 }
 
-const DRAWN = `document.readyState === 'complete' &&
+/** In a document: its address once it is complete and drawn at least once (input before may be lost). */
+export const DRAWN = `document.readyState === 'complete' &&
   new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(location.href))))`;
 
 /**

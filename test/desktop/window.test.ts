@@ -23,6 +23,7 @@ import { displayMissing, eventually, XDisplay } from './display.ts';
 import {
   ASSETS_DIR,
   CLOSED_NETWORK,
+  DRAWN,
   html,
   inShell,
   inWebViewWorld,
@@ -191,6 +192,8 @@ describe.skipIf(missing !== null)('the app window on a real display', () => {
   /** Clicks at a point of the web view (its own coordinates) with the real mouse. */
   async function clickInWebView(app: DesktopApp, window: string, x: number, y: number, keys: string[] = []) {
     const g = await display.geometry(window);
+    // A click before the page's process has drawn it goes to the shell, not to the page.
+    await eventually(() => inWebViewWorld<string | false>(app, DRAWN), 'the page to be drawn');
     // Until the app takes the page as loaded, its loading overlay (or a closing dialog) covers
     // the frame and would take the click.
     const frame = await eventually(
