@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resetSettingsForTests } from '../../src/app/main.ts';
+import { startPage } from '../../src/desktop/app_window.ts';
 import { findChromium } from '../../src/desktop/chromium.ts';
 import { type DesktopApp, startDesktopApp } from '../../src/desktop/host.ts';
 import { appWindowXId } from '../../src/desktop/system/x11.ts';
@@ -255,7 +256,12 @@ describe.skipIf(missing !== null)('the app window on a real display', () => {
       expect(await display.property(window, '_NET_WM_NAME')).toBe(
         `_NET_WM_NAME(UTF8_STRING) = "${APP_NAME}"`,
       );
-      expect([...names].filter((n) => /data:|about:blank/.test(n))).toEqual([]);
+      // Until its first page's title is in, Chromium names the window after that page's address
+      // (the host leaves that name be): no other address, no blank page, is ever its name.
+      const first = `_NET_WM_NAME(UTF8_STRING) = "${decodeURIComponent(startPage(APP_NAME))}"`;
+      expect(
+        [...names].filter((n) => /data:|about:blank/.test(n) && n.replace(/%2F/gi, '/') !== first),
+      ).toEqual([]);
       // The page's icon replaces Chromium's once the shell has loaded it.
       await eventually(async () => (await iconCentre(window)) === RED, 'the splash logo as the window icon');
       // A desktop has no phone status bar: no made-up clock or signal icons.
