@@ -152,6 +152,30 @@ describe.skipIf(missing !== null)('the context menu in a real window', () => {
     expect(await menuItems()).toEqual([]);
   });
 
+  /** The items of the pop-up's menu, drawn in its own document, in a closed shadow root. */
+  async function drawnItems(): Promise<number> {
+    const cdp = app.window.browser.cdp;
+    const { targetInfos } = await cdp.browser.send('Target.getTargets', {});
+    const target = targetInfos.find((t) => t.type === 'page' && t.targetId !== app.window.targetId);
+    if (!target) throw new Error('The pop-up has no target.');
+    const { sessionId } = await cdp.browser.send('Target.attachToTarget', {
+      targetId: target.targetId,
+      flatten: true,
+    });
+    try {
+      const { root } = await cdp.session(sessionId).send('DOM.getDocument', { depth: -1, pierce: true });
+      let count = 0;
+      const walk = (node: typeof root) => {
+        if (node.nodeName === 'BUTTON' && node.attributes?.includes('menuitem')) count++;
+        for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? [])]) walk(child);
+      };
+      walk(root);
+      return count;
+    } finally {
+      await cdp.browser.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+    }
+  }
+
   it("maps no Chromium menu in a pop-up window (the screenshot shows the app's)", async () => {
     const frame = await webViewOrigin();
     await clickIn(window, frame.x + 50, frame.y + 220, '1');
@@ -166,33 +190,16 @@ describe.skipIf(missing !== null)('the context menu in a real window', () => {
     await new Promise((r) => setTimeout(r, 500));
     const before = await overrideRedirectWindows();
     await clickIn(popup, 20, 20);
+    // An Escape before the menu is drawn would leave it open for the next test's click.
+    await eventually(async () => (await drawnItems()) > 0, "the pop-up's menu");
     await new Promise((r) => setTimeout(r, 1000));
     expect(await overrideRedirectWindows()).toEqual(before);
     await display.screenshot(POPUP_SCREENSHOT);
     await display.key('Escape');
+    await eventually(async () => (await drawnItems()) === 0, 'the menu to close');
   });
 
   it('goes when another window takes the keyboard', async () => {
-    // The pop-up's menu, drawn in its own document, in a closed shadow root.
-    const cdp = app.window.browser.cdp;
-    const { targetInfos } = await cdp.browser.send('Target.getTargets', {});
-    const target = targetInfos.find((t) => t.type === 'page' && t.targetId !== app.window.targetId);
-    if (!target) throw new Error('The pop-up has no target.');
-    const { sessionId } = await cdp.browser.send('Target.attachToTarget', {
-      targetId: target.targetId,
-      flatten: true,
-    });
-    const session = cdp.session(sessionId);
-    const drawnItems = async () => {
-      const { root } = await session.send('DOM.getDocument', { depth: -1, pierce: true });
-      let count = 0;
-      const walk = (node: typeof root) => {
-        if (node.nodeName === 'BUTTON' && node.attributes?.includes('menuitem')) count++;
-        for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? [])]) walk(child);
-      };
-      walk(root);
-      return count;
-    };
     const popup = await eventually(
       async () => (await display.windows('.')).find((w) => w !== window) ?? null,
       'the pop-up window',
