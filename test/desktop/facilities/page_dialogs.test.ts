@@ -203,10 +203,11 @@ describe("the page's dialogs", () => {
         const inPopup = async (expression: string) =>
           (await session.send('Runtime.evaluate', { expression, returnByValue: true })).result.value;
         // Chromium passes no command to the page while its navigation is held: nothing waits on it.
-        const go = () =>
+        // Each try is numbered in the title: one try's title is not taken for the next one's.
+        const go = (attempt: number) =>
           void session
             .send('Runtime.evaluate', {
-              expression: `document.title = ''; location.href = '/other'`,
+              expression: `document.title = ''; window.attempt = ${attempt}; location.href = '/other'`,
               userGesture: true,
             })
             .catch(() => {});
@@ -233,23 +234,23 @@ describe("the page's dialogs", () => {
           const host = document.querySelector('siteshell-dialog');
           for (const type of ['click', 'pointerdown']) host.dispatchEvent(new MouseEvent(type, { bubbles: true, composed: true }));
           host.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, composed: true }));
-          document.title = 'tried ' + [String(host.shadowRoot), typeof siteshellDrawDialog, typeof __siteshellPopupLeave].join();
+          document.title = 'tried ' + window.attempt + ' ' + [String(host.shadowRoot), typeof siteshellDrawDialog, typeof __siteshellPopupLeave].join();
         }, 50))`);
 
-        go();
-        await expect.poll(title).toBe('tried null,undefined,undefined');
+        go(1);
+        await expect.poll(title).toBe('tried 1 null,undefined,undefined');
         // Drawn in the pop-up, which covers the app window: no page dialog in the shell.
         expect(await withPopups.dialogTexts()).toEqual(['']);
         await key('Escape', 'Escape', 27);
         await stayed();
 
-        go();
-        await expect.poll(title).toBe('tried null,undefined,undefined');
+        go(2);
+        await expect.poll(title).toBe('tried 2 null,undefined,undefined');
         await key('Enter', 'Enter', 13);
         await stayed();
 
-        go();
-        await expect.poll(title).toBe('tried null,undefined,undefined');
+        go(3);
+        await expect.poll(title).toBe('tried 3 null,undefined,undefined');
         await key('Tab', 'Tab', 9);
         await key('Enter', 'Enter', 13);
         await expect.poll(() => inPopup('location.pathname')).toBe('/other');
