@@ -617,9 +617,8 @@ describe.skipIf(missing !== null)('the app window on a real display', () => {
           expect(place.height - (await innerHeight(targetId))).toBeLessThan(2);
           expect(loads()).toBe(before + 1);
           // By now the page's own icon has loaded; the app's is shown instead, again each time
-          // Chromium shows the page's (where no property notice comes, within the host's
-          // once-a-second check, which a one-second poll can miss).
-          await expect.poll(() => iconCentre(popup), { timeout: 3000 }).toBe(RED);
+          // Chromium shows the page's.
+          await expect.poll(() => iconCentre(popup)).toBe(RED);
         } finally {
           await app.window.browser.cdp.browser.send('Target.closeTarget', { targetId });
           // No other window of the app is left either (one Chromium made and the app refused).
