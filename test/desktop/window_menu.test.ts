@@ -116,28 +116,19 @@ describe.skipIf(missing !== null)('the context menu in a real window', () => {
   const menuItems = () =>
     inShell<string[]>(app, `[...document.querySelectorAll('.menu .menu-item')].map((b) => b.textContent)`);
 
-  it("maps no Chromium menu over the web view's page, and shows the app's menu at the pointer", async () => {
+  it.each([
+    ["the web view's page", 45, SCREENSHOT],
+    ['a link whose page stops the event before anything else', 325, null],
+  ])("maps no Chromium menu over %s, and shows the app's menu at the pointer", async (_, y, screenshot) => {
     const before = await overrideRedirectWindows();
     const frame = await webViewOrigin();
-    await rightClick(frame.x + 30, frame.y + 45);
+    await rightClick(frame.x + 30, frame.y + y);
     await eventually(async () => (await menuItems()).length > 0, "the app's menu");
     expect(await menuItems()).toEqual(['Copy link address', 'Open in browser']);
     // Chromium maps its menu at once when it shows one; give it the time it would take.
     await new Promise((r) => setTimeout(r, 1000));
     expect(await overrideRedirectWindows()).toEqual(before);
-    await display.screenshot(SCREENSHOT);
-    await display.key('Escape');
-    await eventually(async () => (await menuItems()).length === 0, 'the menu to close');
-  });
-
-  it("maps none over a link whose page stops the event before anything else, and shows the app's", async () => {
-    const before = await overrideRedirectWindows();
-    const frame = await webViewOrigin();
-    await rightClick(frame.x + 30, frame.y + 325);
-    await eventually(async () => (await menuItems()).length > 0, "the app's menu");
-    expect(await menuItems()).toEqual(['Copy link address', 'Open in browser']);
-    await new Promise((r) => setTimeout(r, 1000));
-    expect(await overrideRedirectWindows()).toEqual(before);
+    if (screenshot) await display.screenshot(screenshot);
     await display.key('Escape');
     await eventually(async () => (await menuItems()).length === 0, 'the menu to close');
   });
