@@ -156,7 +156,12 @@ export class DesktopWebViews {
           () => true,
           () => this.#windowXId(targetId),
         ),
-      ...(xPopups ? { adopt: (targetId: string) => xPopups.adopt(targetId) } : {}),
+      ...(xPopups
+        ? {
+            adopt: (targetId: string) => xPopups.adopt(targetId),
+            setTransient: (targetId: string, transient: boolean) => xPopups.setTransient(targetId, transient),
+          }
+        : {}),
     });
     const foreign = new ForeignWindows({
       browser: this.#cdp.browser,

@@ -41,6 +41,7 @@ declare module 'x11' {
       data: Buffer | readonly number[],
       cb?: (err: XError | null) => void,
     ): void;
+    DeleteProperty(wid: number, name: number, cb?: (err: XError | null) => void): void;
     ChangeWindowAttributes(
       wid: number,
       values: { eventMask?: number },

@@ -589,6 +589,80 @@ describe.skipIf(missing !== null)('the app window on a real display', () => {
       }
     });
 
+    it('comes above the pop-up while a page of it asks with alert, which a click answers, and goes back under', async () => {
+      const [, path] = WINDOW_KINDS[0] ?? ['', ''];
+      await clickInWebView(app, window, 150, 20);
+      const popup = await popupWindow();
+      const targetId = await popupTarget(path);
+      const cdp = app.window.browser.cdp;
+      const { sessionId } = await cdp.browser.send('Target.attachToTarget', { targetId, flatten: true });
+      const session = cdp.session(sessionId);
+      const transient = async () =>
+        (await display.property(popup, 'WM_TRANSIENT_FOR')).endsWith(`# 0x${Number(window).toString(16)}`);
+      /** Whether the app window is above the pop-up, bottom to top as the window manager stacks them. */
+      const appAbove = async () => {
+        const stacking =
+          (await display.x('xprop', ['-root', '_NET_CLIENT_LIST_STACKING'])).split('#')[1] ?? '';
+        const order = stacking.split(',').map((w) => Number(w.trim()));
+        return order.indexOf(Number(window)) > order.indexOf(Number(popup));
+      };
+      const shot = join(tmpdir(), 'siteshell-popup-alert.png');
+      try {
+        await eventually(
+          async () => (await transient()) && !(await appAbove()),
+          'the pop-up over the app window',
+        );
+        // The window's first document keeps the browser's own alert (a fault of its own); the
+        // next one has the app's.
+        await session.send('Page.reload', {});
+        await eventually(async () => {
+          const { result } = await session.send('Runtime.evaluate', {
+            expression: `document.readyState === 'complete' && !String(alert).includes('[native code]')`,
+          });
+          return result.value === true;
+        }, "the page's alert to be the app's");
+        // The page's script waits for the answer: nothing waits on it here.
+        void session
+          .send('Runtime.evaluate', { expression: `alert('Saved.'); document.title = 'answered'` })
+          .catch(() => {});
+        const ok = await eventually(
+          () =>
+            inShell<{ x: number; y: number } | null>(
+              app,
+              `(() => { const d = [...document.querySelectorAll('.dialog')].at(-1);
+                const b = d && d.innerText.includes('Saved.') && [...d.querySelectorAll('button')].find((b) => b.textContent.trim() === 'OK');
+                const r = b?.getBoundingClientRect();
+                return r && r.width > 0 ? { x: Math.round(r.x + r.width / 2), y: Math.round(r.y + r.height / 2) } : null; })()`,
+            ),
+          "the page's alert in the app window",
+        );
+        await eventually(
+          async () => !(await transient()) && (await appAbove()),
+          'the app window over the pop-up',
+        );
+        const g = await display.geometry(window);
+        await display.screenshot(shot);
+        const png = PNG.sync.read(readFileSync(shot));
+        const i = ((g.y + ok.y - 30) * png.width + g.x + ok.x) * 4;
+        // The dialog's light face shows where the pop-up's white page was.
+        const face = [png.data[i], png.data[i + 1], png.data[i + 2]];
+        expect(face.join()).not.toBe('255,255,255');
+        expect(face.every((c) => (c ?? 0) > 200)).toBe(true);
+        await display.x('xdotool', ['mousemove', String(g.x + ok.x), String(g.y + ok.y), 'click', '1']);
+        await eventually(
+          async () => (await display.property(popup, '_NET_WM_NAME')).includes('"answered"'),
+          'the page to go on',
+        );
+        await eventually(
+          async () => (await transient()) && !(await appAbove()),
+          'the pop-up over the app window again',
+        );
+      } finally {
+        await cdp.browser.send('Target.closeTarget', { targetId });
+        await eventually(async () => (await appWindows()).join() === window, 'the pop-up to close');
+      }
+    });
+
     it.each(WINDOW_KINDS.map(([kind, path], row) => [kind, row, path] as const))(
       "opened by %s, is an app window: transient for it, its icon, its page's title, no browser bars, 20 px inside it",
       async (_, row, path) => {

@@ -148,6 +148,11 @@ export class XConnection {
     await promised<void>((cb) => this.#x.ChangeProperty(REPLACE, window, atom, typeAtom, format, data, cb));
   }
 
+  async deleteProperty(window: number, name: string): Promise<void> {
+    const atom = await this.atom(name);
+    await promised<void>((cb) => this.#x.DeleteProperty(window, atom, cb));
+  }
+
   /** The top-level windows of clients: the window manager's list, else the root's tree. */
   async clientWindows(): Promise<number[]> {
     const listed = await this.numbers(this.#root, '_NET_CLIENT_LIST');
@@ -297,6 +302,8 @@ export class XPopupOwner {
   #ready: Promise<{ x: XConnection; pid: number; app: number } | null> | null = null;
   #closed = false;
   readonly #releases = new Set<() => void>();
+  /** The X window of each adopted pop-up's page target. */
+  readonly #windows = new Map<string, number>();
 
   constructor(
     private readonly options: {
@@ -330,8 +337,12 @@ export class XPopupOwner {
       });
       if (window === null) return none;
       await x.setProperty(window, 'WM_TRANSIENT_FOR', 'WINDOW', 32, [app]);
+      this.#windows.set(targetId, window);
       const icon = await x.property(app, '_NET_WM_ICON');
-      if (icon.format !== 32 || icon.data.length === 0) return none;
+      const forget = () => {
+        if (this.#windows.get(targetId) === window) this.#windows.delete(targetId);
+      };
+      if (icon.format !== 32 || icon.data.length === 0) return forget;
       const iconAtom = await x.atom('_NET_WM_ICON');
       const keep = async () => {
         const shown = await x.property(window, '_NET_WM_ICON');
@@ -348,6 +359,7 @@ export class XPopupOwner {
       const release = () => {
         clearInterval(check);
         stop();
+        forget();
         this.#releases.delete(release);
       };
       this.#releases.add(release);
@@ -355,6 +367,25 @@ export class XPopupOwner {
     } catch {
       // The window or the display went away meanwhile.
       return none;
+    }
+  }
+
+  /**
+   * Lets the adopted window of the pop-up's page target `targetId` go for a while (`transient`
+   * false: no longer kept above the app window, so that the app window can come above it), or
+   * makes it the app window's again. Answers whether the window was changed; never rejects.
+   */
+  async setTransient(targetId: string, transient: boolean): Promise<boolean> {
+    const window = this.#windows.get(targetId);
+    const ready = window === undefined ? null : await this.#ready;
+    if (!ready || window === undefined) return false;
+    try {
+      if (transient) await ready.x.setProperty(window, 'WM_TRANSIENT_FOR', 'WINDOW', 32, [ready.app]);
+      else await ready.x.deleteProperty(window, 'WM_TRANSIENT_FOR');
+      return true;
+    } catch {
+      // The window or the display went away meanwhile.
+      return false;
     }
   }
 

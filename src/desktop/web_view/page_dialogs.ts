@@ -138,6 +138,20 @@ export function pageDialogText(request: PageDialogRequest, url: string): PageDia
   }
 }
 
+/**
+ * Keeps a window that covers the app window out of the way of the app's dialogs (they are drawn
+ * in the app window); answers what puts the window back.
+ */
+export type Uncover = () => () => void;
+
+interface Covering {
+  readonly uncover: Uncover;
+  /** The app dialogs of the window's pages that are open. */
+  readonly open: Set<DialogHandle>;
+  /** Puts the window back, while it is out of the way. */
+  cover: (() => void) | null;
+}
+
 export interface PageDialogsDeps {
   /** The app's dialogs; null until the app runs. */
   readonly dialogs: () => Dialogs | null;
@@ -155,15 +169,24 @@ export class PageDialogs {
   readonly #leaving = new Map<string, FrameSessions>();
   /** The watched windows that draw their own dialogs, the app window's shell being out of sight. */
   readonly #drawnIn = new Map<FrameSessions, PopupLeave>();
+  /** The watched windows that cover the app window, with the app dialogs of their pages open. */
+  readonly #covering = new Map<FrameSessions, Covering>();
 
   constructor(private readonly deps: PageDialogsDeps) {}
 
   /**
    * Puts the script into the documents of `frames` at or below `depth`, and follows their frames;
-   * `drawnIn`: the window draws the question its top document asks before it goes itself.
+   * `drawnIn`: the window draws the question its top document asks before it goes itself;
+   * `uncover`: the window covers the app window, and is kept out of the way of its dialogs.
    */
-  watch(frames: FrameSessions, depth: WebViewDepth, drawnIn?: PopupLeave): Promise<unknown> {
+  watch(
+    frames: FrameSessions,
+    depth: WebViewDepth,
+    drawnIn?: PopupLeave,
+    uncover?: Uncover,
+  ): Promise<unknown> {
     if (drawnIn) this.#drawnIn.set(frames, drawnIn);
+    if (uncover) this.#covering.set(frames, { uncover, open: new Set(), cover: null });
     const gone = ({ frameId }: { frameId: string }) => this.#open.get(frameId)?.close();
     frames.on('Page.frameStartedNavigating', gone);
     frames.on('Page.frameDetached', gone);
@@ -225,6 +248,10 @@ export class PageDialogs {
   forget(frames: FrameSessions): void {
     this.#drawnIn.get(frames)?.close();
     this.#drawnIn.delete(frames);
+    // Its pages' dialogs go with it.
+    const covering = this.#covering.get(frames);
+    this.#covering.delete(frames);
+    for (const handle of covering?.open ?? []) handle.close();
     for (const [id, watched] of this.#leaving) if (watched === frames) this.#leaving.delete(id);
   }
 
@@ -285,8 +312,17 @@ export class PageDialogs {
       insetPadding: null,
     });
     this.#open.set(frameId, handle);
+    const covering = [...this.#covering].find(([frames]) =>
+      frames.isWithin(frameId, frames.rootFrameId),
+    )?.[1];
+    // The window is out of the way from its pages' first dialog until their last one closes.
+    if (covering && covering.open.size === 0) covering.cover = covering.uncover();
+    covering?.open.add(handle);
     void handle.closed.then(() => {
       if (this.#open.get(frameId) === handle) this.#open.delete(frameId);
+      if (!covering?.open.delete(handle) || covering.open.size > 0) return;
+      covering.cover?.();
+      covering.cover = null;
     });
     return handle;
   }

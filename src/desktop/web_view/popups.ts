@@ -62,6 +62,11 @@ export interface PopupDeps {
    * icon), once the desktop shows it; answers what to call when the window goes.
    */
   readonly adopt?: (targetId: string) => Promise<() => void>;
+  /**
+   * Lets an adopted window go for a while (no longer kept above the app window) or makes it the
+   * app window's again; answers whether it did.
+   */
+  readonly setTransient?: (targetId: string, transient: boolean) => Promise<boolean>;
 }
 
 /** A page's request for a new window. */
@@ -411,7 +416,9 @@ export class PopupWindows implements DocumentOwner {
     const frames = new FrameSessions(session);
     const pageDialogs = this.#deps.pageDialogs;
     if (pageDialogs) {
-      void pageDialogs.watch(frames, 0, startPopupLeave(frames, this.#deps.console));
+      void pageDialogs.watch(frames, 0, startPopupLeave(frames, this.#deps.console), () =>
+        this.#uncover(popup),
+      );
       popup.forget = () => pageDialogs.forget(frames);
     }
     void this.#deps.fileInputs?.(frames, popup.targetId);
@@ -474,6 +481,27 @@ export class PopupWindows implements DocumentOwner {
     void this.#deps.browser
       .send('Target.activateTarget', { targetId: popup.targetId })
       .catch(this.#closed('Raising a pop-up window'));
+  }
+
+  /**
+   * A page of the window asks through an app dialog, drawn in the app window, which the window
+   * covers: the app window comes above it until the dialog closes (the page's renderer waits
+   * for the answer, so the window could not draw it itself).
+   */
+  #uncover(popup: Popup): () => void {
+    const { browser, appTargetId, setTransient } = this.#deps;
+    if (!setTransient) return () => {};
+    const activate = (targetId: string) =>
+      browser.send('Target.activateTarget', { targetId }).catch(this.#closed('Raising a window'));
+    const away = setTransient(popup.targetId, false).then(async (done) => {
+      if (done) await activate(appTargetId);
+    });
+    return () => {
+      void away.then(async () => {
+        if (popup.state !== 'shown') return;
+        if (await setTransient(popup.targetId, true)) await activate(popup.targetId);
+      });
+    };
   }
 
   /** Over the app window, as far inside each edge as the app's dialog for it. */
