@@ -497,6 +497,17 @@ describe.skipIf(missing !== null)('the app window on a real display', () => {
       }, `a window showing ${path}`);
     }
 
+    /** Opens a pop-up with the first opener, and a session of the test's own on its page. */
+    async function openPopup() {
+      const [, path] = WINDOW_KINDS[0] ?? ['', ''];
+      await clickInWebView(app, window, 150, 20);
+      const popup = await popupWindow();
+      const targetId = await popupTarget(path);
+      const cdp = app.window.browser.cdp;
+      const { sessionId } = await cdp.browser.send('Target.attachToTarget', { targetId, flatten: true });
+      return { path, popup, targetId, session: cdp.session(sessionId) };
+    }
+
     /** The page's own viewport height in the pop-up window. */
     async function innerHeight(targetId: string): Promise<number> {
       const cdp = app.window.browser.cdp;
@@ -543,13 +554,8 @@ describe.skipIf(missing !== null)('the app window on a real display', () => {
     });
 
     it("shows a page's leave question in the pop-up window, over the app window, and Escape keeps the page", async () => {
-      const [, path] = WINDOW_KINDS[0] ?? ['', ''];
-      await clickInWebView(app, window, 150, 20);
-      const popup = await popupWindow();
-      const targetId = await popupTarget(path);
+      const { path, popup, targetId, session } = await openPopup();
       const cdp = app.window.browser.cdp;
-      const { sessionId } = await cdp.browser.send('Target.attachToTarget', { targetId, flatten: true });
-      const session = cdp.session(sessionId);
       const inPopup = async (expression: string) =>
         (await session.send('Runtime.evaluate', { expression, userGesture: true })).result.value;
       const shot = join(tmpdir(), 'siteshell-popup-leave.png');
@@ -590,13 +596,8 @@ describe.skipIf(missing !== null)('the app window on a real display', () => {
     });
 
     it('comes above the pop-up while a page of it asks with alert, which a click answers, and goes back under', async () => {
-      const [, path] = WINDOW_KINDS[0] ?? ['', ''];
-      await clickInWebView(app, window, 150, 20);
-      const popup = await popupWindow();
-      const targetId = await popupTarget(path);
+      const { popup, targetId, session } = await openPopup();
       const cdp = app.window.browser.cdp;
-      const { sessionId } = await cdp.browser.send('Target.attachToTarget', { targetId, flatten: true });
-      const session = cdp.session(sessionId);
       const transient = async () =>
         (await display.property(popup, 'WM_TRANSIENT_FOR')).endsWith(`# 0x${Number(window).toString(16)}`);
       /** Whether the app window is above the pop-up, bottom to top as the window manager stacks them. */
