@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { POPUP_INSET } from '../../../src/app/home_screen/popups.ts';
 import type { CdpSession } from '../../../src/desktop/cdp.ts';
+import { isClosedTarget } from '../../../src/desktop/closed.ts';
 import { clickAt, MADE_UP_BACK_PRESSES, press } from '../harness.ts';
 import { baseSettings, FacilityApp, TlsSite } from './harness.ts';
 
@@ -239,9 +240,12 @@ describe('a hosted pop-up', () => {
       'the back button in the pop-up',
       async (session: CdpSession) => {
         const key = { key: 'ArrowLeft', code: 'ArrowLeft', windowsVirtualKeyCode: 37, modifiers: 1 };
-        await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key });
-        // The window may be gone by the time the key comes up.
-        await session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key }).catch(() => {});
+        // The key closes the window: it may be gone before the key is answered, or comes up.
+        const closed = (error: unknown) => {
+          if (!isClosedTarget(error)) throw error;
+        };
+        await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key }).catch(closed);
+        await session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key }).catch(closed);
       },
     ],
   ])('closes on %s', async (_what, close) => {
