@@ -54,12 +54,14 @@ export interface PageDialogText {
 
 const DIALOGS_BODY = `
   if (depth < config.depth) return;
-  const origin = location.origin;
-  if (!origin || origin === 'null') return;
   const native = { alert: window.alert, confirm: window.confirm, prompt: window.prompt };
   const open = XMLHttpRequest.prototype.open;
   const send = XMLHttpRequest.prototype.send;
   const ask = (kind, message, defaultText, fallback) => {
+    // Read at the call: a pop-up's first document takes over the window of its blank one, where
+    // this script ran before there was an origin, and no script runs again for it.
+    const origin = location.origin;
+    if (!origin || origin === 'null') return fallback();
     try {
       const request = new XMLHttpRequest();
       open.call(request, 'POST', origin + config.path, false);

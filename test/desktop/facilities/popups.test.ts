@@ -257,6 +257,27 @@ describe('a hosted pop-up', () => {
     await expect.poll(() => app.dialogTexts()).toEqual([]);
   });
 
+  it("asks the page's dialogs of its first document through the app's dialogs", async () => {
+    await app.clickInWebView('#open');
+    const { session } = await popupSession('/popup');
+    const ask = (expression: string) =>
+      session.send('Runtime.evaluate', { expression, returnByValue: true, userGesture: true });
+    // The page's script waits for the answer, as it would for the browser's dialog.
+    const asked = ask(`String(alert('Saved.'))`);
+    await expect.poll(() => app.dialogTexts()).toEqual(['', expect.stringContaining('Saved.')]);
+    await app.pressDialogButton('OK');
+    expect((await asked).result.value).toBe('undefined');
+    for (const [button, answer] of [
+      ['OK', true],
+      ['Cancel', false],
+    ] as const) {
+      const confirmed = ask(`confirm('Delete it?')`);
+      await expect.poll(() => app.dialogTexts()).toEqual(['', expect.stringContaining('Delete it?')]);
+      await app.pressDialogButton(button);
+      expect((await confirmed).result.value).toBe(answer);
+    }
+  });
+
   it("sends its own navigations through the pop-up's policy", async () => {
     await app.clickInWebView('#open');
     const { session, targetId } = await popupSession('/popup');
