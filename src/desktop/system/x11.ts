@@ -40,8 +40,6 @@ const STRUCTURE_NOTIFY = 0x00020000;
 const REPLACE = 0;
 /** Enough 32-bit units for any icon a window carries (a 512 x 512 image and smaller ones). */
 const LONG_PROPERTY = 1 << 20;
-/** How often a pop-up's icon is checked besides the notices of its change. */
-const ICON_CHECK_MS = 1000;
 /** Bounds and the X geometry may differ by a pixel where the screen's scale is not whole. */
 const PLACE_TOLERANCE = 2;
 
@@ -352,12 +350,8 @@ export class XPopupOwner {
       const stop = x.watchProperties(window, (atom) => {
         if (atom === iconAtom) keep().catch(() => {});
       });
-      // Now and then Chromium's change comes without its notice (seen on a busy machine).
-      const check = setInterval(() => keep().catch(() => {}), ICON_CHECK_MS);
-      check.unref();
       await keep();
       const release = () => {
-        clearInterval(check);
         stop();
         forget();
         this.#releases.delete(release);
