@@ -174,6 +174,14 @@ export function startPage(title: string): string {
   return `data:text/html,${encodeURIComponent(`<title>${escaped}</title>`)}`;
 }
 
+/**
+ * What Chromium names the window until its first page's title is in: the start address's host
+ * and path, joined by "_" (the name it gives an app window of that address).
+ */
+export function firstWindowName(title: string): string {
+  return `_${startPage(title).slice('data:'.length)}`;
+}
+
 /** The screen's work area, as the window's page sees it. */
 async function workArea(page: CdpSession): Promise<Bounds | null> {
   const { result } = await page.send('Runtime.evaluate', {

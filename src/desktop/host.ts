@@ -15,6 +15,7 @@ import type { App } from '../app/runtime.ts';
 import { createSettings } from '../app/settings.ts';
 import {
   type AppWindow,
+  firstWindowName,
   openAppWindow,
   phoneSize,
   type WebViewsBinding,
@@ -46,6 +47,7 @@ import type { ShellOrigin } from './shell_origin.ts';
 export type { ShellOrigin };
 
 import { hostRulesLookup } from './system/host_rules.ts';
+import { keepWindowIdentity, xDisplayOf } from './system/x11.ts';
 import { isOwnBlobScript } from './web_view/downloads.ts';
 import { chromiumArgsFor, DesktopWebViews } from './web_view.ts';
 
@@ -200,6 +202,12 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   const dataDir = options.userDataDir ?? join(dataHome(env), 'siteshell', appId);
   const link = options.args?.find((a) => !a.startsWith('-')) ?? null;
 
+  const headless = runsHeadless(options.headless, env);
+  const xDisplay = xDisplayOf(env, headless);
+  // Listening at once: the launcher's Chromium may be making its window already.
+  const stopMending = xDisplay
+    ? keepWindowIdentity(xDisplay, { firstName: firstWindowName(appName), name: appName, windowClass: appId })
+    : () => {};
   const handOff = options.launcher;
   // Taken at once: its output is read from now on, and it ends when the host does.
   const launched = handOff?.chromium ? adoptChromium(handOff.chromium) : null;
@@ -219,10 +227,12 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       heldElsewhere: handOff?.heldElsewhere ?? false,
     });
   } catch (error) {
+    stopMending();
     await launched?.close();
     throw error;
   }
   if (!instance.primary) {
+    stopMending();
     await launched?.close();
     return { handedOver: true };
   }
@@ -244,7 +254,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       windowClass: appId,
       iconAsset: options.icon ?? 'logo_splash.png',
       placeFile: join(dataDir, 'window.json'),
-      headless: runsHeadless(options.headless, env),
+      headless,
       landscape: locksLandscape(settings),
       env,
       console,
@@ -258,6 +268,9 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   } catch (error) {
     await instance.close();
     throw error;
+  } finally {
+    // The window carries its first page's title by now.
+    stopMending();
   }
   const { browser, scene, shell } = window;
   toFront = () => {

@@ -16,7 +16,6 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resetSettingsForTests } from '../../src/app/main.ts';
-import { startPage } from '../../src/desktop/app_window.ts';
 import { findChromium } from '../../src/desktop/chromium.ts';
 import { type DesktopApp, startDesktopApp } from '../../src/desktop/host.ts';
 import { appWindowXId } from '../../src/desktop/system/x11.ts';
@@ -235,33 +234,19 @@ describe.skipIf(missing !== null)('the app window on a real display', () => {
    */
   const pageLoads = () => requests.filter((r) => r === '/loaded').length;
 
-  it('is known by the app id, the app name and the app icon, with no window of its own before', async () => {
+  it('is known by the app id, the app name and the app icon from its first moment', async () => {
     const appId = 'test.window.identity';
-    const names = new Set<string>();
-    let watching = true;
-    const watch = (async () => {
-      while (watching) {
-        for (const w of await display.windows('.')) {
-          const name = await display.property(w, '_NET_WM_NAME').catch(() => '');
-          if (name) names.add(name);
-        }
-      }
-    })();
     const app = await start(appId);
-    watching = false;
-    await watch;
     try {
       const window = await windowOf(appId);
-      expect(await display.property(window, 'WM_CLASS')).toMatch(new RegExp(`, "${appId}"$`));
-      expect(await display.property(window, '_NET_WM_NAME')).toBe(
-        `_NET_WM_NAME(UTF8_STRING) = "${APP_NAME}"`,
-      );
-      // Until its first page's title is in, Chromium names the window after that page's address
-      // (the host leaves that name be): no other address, no blank page, is ever its name.
-      const first = `_NET_WM_NAME(UTF8_STRING) = "${decodeURIComponent(startPage(APP_NAME))}"`;
-      expect(
-        [...names].filter((n) => /data:|about:blank/.test(n) && n.replace(/%2F/gi, '/') !== first),
-      ).toEqual([]);
+      const is = async (property: string, type: string, value: string) =>
+        expect(await display.property(window, property)).toBe(`${property}(${type}) = ${value}`);
+      await is('WM_CLASS', 'STRING', `"${appId}", "${appId}"`);
+      await is('_NET_WM_NAME', 'UTF8_STRING', `"${APP_NAME}"`);
+      // What the window manager took the window for as it mapped it (openbox keeps a note of
+      // it): the app's name and class already, not a name made from Chromium's first address.
+      await is('_OB_APP_TITLE', 'UTF8_STRING', `"${APP_NAME}"`);
+      await is('_OB_APP_NAME', 'UTF8_STRING', `"${appId}"`);
       // The page's icon replaces Chromium's once the shell has loaded it.
       await eventually(async () => (await iconCentre(window)) === RED, 'the splash logo as the window icon');
       // A desktop has no phone status bar: no made-up clock or signal icons.

@@ -37,6 +37,7 @@ const ANY_PROPERTY_TYPE = 0;
 /** The event mask bits for property changes and for a window's moves. */
 const PROPERTY_CHANGE = 0x00400000;
 const STRUCTURE_NOTIFY = 0x00020000;
+const SUBSTRUCTURE_NOTIFY = 0x00080000;
 const REPLACE = 0;
 /** Enough 32-bit units for any icon a window carries (a 512 x 512 image and smaller ones). */
 const LONG_PROPERTY = 1 << 20;
@@ -57,6 +58,7 @@ export class XConnection {
   readonly #atoms = new Map<string, Promise<number>>();
   readonly #propertyWatchers = new Set<(window: number, atom: number) => void>();
   readonly #configureWatchers = new Set<(window: number) => void>();
+  readonly #createWatchers = new Set<(window: number) => void>();
   /** The events this connection takes, by window: one mask per window and client. */
   readonly #masks = new Map<number, number>();
 
@@ -64,9 +66,13 @@ export class XConnection {
     this.#x = display.client;
     this.#root = display.screen[0]?.root ?? 0;
     this.#littleEndian = display.byte_order === 0;
-    this.#x.on('event', (event: { name?: string; wid?: number; atom?: number }) => {
+    type XEvent = { name?: string; wid?: number; atom?: number; parent?: number; overrideRedirect?: boolean };
+    this.#x.on('event', (event: XEvent) => {
       if (event.name === 'ConfigureNotify' && event.wid !== undefined) {
         for (const watcher of this.#configureWatchers) watcher(event.wid);
+      }
+      if (event.name === 'CreateNotify' && event.wid !== undefined && event.parent === this.#root) {
+        if (!event.overrideRedirect) for (const watcher of this.#createWatchers) watcher(event.wid);
       }
       if (event.name !== 'PropertyNotify' || event.wid === undefined || event.atom === undefined) return;
       for (const watcher of this.#propertyWatchers) watcher(event.wid, event.atom);
@@ -106,6 +112,7 @@ export class XConnection {
   close(): void {
     this.#propertyWatchers.clear();
     this.#configureWatchers.clear();
+    this.#createWatchers.clear();
     this.#x.close();
   }
 
@@ -151,6 +158,12 @@ export class XConnection {
     await promised<void>((cb) => this.#x.DeleteProperty(window, atom, cb));
   }
 
+  /** The root's children: every top-level window, managed or not, a window manager's frames too. */
+  async topLevelWindows(): Promise<number[]> {
+    const { children } = await promised<{ children: number[] }>((cb) => this.#x.QueryTree(this.#root, cb));
+    return children;
+  }
+
   /** The top-level windows of clients: the window manager's list, else the root's tree. */
   async clientWindows(): Promise<number[]> {
     const listed = await this.numbers(this.#root, '_NET_CLIENT_LIST');
@@ -189,6 +202,18 @@ export class XConnection {
     this.#select(window, PROPERTY_CHANGE);
     return () => {
       this.#propertyWatchers.delete(watcher);
+    };
+  }
+
+  /**
+   * Calls `onCreate` with each top-level window a client makes from now on (not menus and other
+   * windows the window manager leaves alone), until the answer is called.
+   */
+  watchNewWindows(onCreate: (window: number) => void): () => void {
+    this.#createWatchers.add(onCreate);
+    this.#select(this.#root, SUBSTRUCTURE_NOTIFY);
+    return () => {
+      this.#createWatchers.delete(onCreate);
     };
   }
 
@@ -289,6 +314,102 @@ export async function appWindowXId(options: {
   } finally {
     x.close();
   }
+}
+
+/** What the app window is known by, and the name Chromium gives it first. */
+export interface WindowIdentity {
+  /** The name Chromium gives a new window until its first page's title is in. */
+  readonly firstName: string;
+  /** The app's name: the title of the window's every page. */
+  readonly name: string;
+  /** The window's class (WM_CLASS), which Chromium was given; null when it was not. */
+  readonly windowClass: string | null;
+}
+
+/** A window property the keeper mends: the one it reads and the value it sets instead, if any. */
+interface NameRule {
+  readonly property: string;
+  readonly type: string;
+  mend(value: Buffer, type: string): Buffer | null;
+}
+
+function nameRules({ firstName, name, windowClass }: WindowIdentity): NameRule[] {
+  const named = (property: string): NameRule => ({
+    property,
+    type: 'UTF8_STRING',
+    mend: (value, type) =>
+      value.toString(type === 'UTF8_STRING' ? 'utf8' : 'latin1') === firstName
+        ? Buffer.from(name, 'utf8')
+        : null,
+  });
+  const rules = [named('WM_NAME'), named('_NET_WM_NAME')];
+  if (windowClass !== null) {
+    // The class is the one Chromium was given; its instance part, which it makes from the first
+    // page's address, becomes the class too.
+    rules.push({
+      property: 'WM_CLASS',
+      type: 'STRING',
+      mend: (value) => {
+        const [instance, klass] = value.toString('latin1').split('\0');
+        return klass === windowClass && instance !== windowClass
+          ? Buffer.from(`${windowClass}\0${windowClass}\0`, 'latin1')
+          : null;
+      },
+    });
+  }
+  return rules;
+}
+
+/**
+ * Gives the app window the app's name and class from its first moment on the screen. Chromium
+ * names a new window after its first page's address until that page's title is in, which comes
+ * some 50 ms after the window shows, and makes the instance part of its class from that address;
+ * the window manager shows the name in its title bar and task list and takes the class as the
+ * window is mapped. Until the answer is called, each top-level window that takes exactly that
+ * name is given the app's name (the one Chromium gives it a moment later), and one of the app's
+ * class the class alone. A window is mended the moment Chromium sets the property, before it
+ * shows the window, when the host is listening by then: the launcher starts Node beside Chromium,
+ * and Chromium makes its window some 150 ms after its start. A window made before is mended when
+ * found. Nothing else of any window is touched; without an X display, or when the server refuses,
+ * nothing happens.
+ */
+export function keepWindowIdentity(display: string, identity: WindowIdentity): () => void {
+  let stopped = false;
+  const rules = nameRules(identity);
+  const connected = XConnection.open(display).then(
+    (x) => {
+      if (stopped) {
+        x.close();
+        return null;
+      }
+      const mend = async (window: number, rule: NameRule) => {
+        const { type, data } = await x.property(window, rule.property);
+        const value = rule.mend(data, type === (await x.atom('UTF8_STRING')) ? 'UTF8_STRING' : 'STRING');
+        if (value) await x.setProperty(window, rule.property, rule.type, 8, value);
+      };
+      const keep = (window: number, atoms: readonly number[]) => {
+        x.watchProperties(window, (atom) => {
+          const rule = rules[atoms.indexOf(atom)];
+          // Gone windows fail their requests: nothing to do for them.
+          if (rule) mend(window, rule).catch(() => {});
+        });
+        for (const rule of rules) mend(window, rule).catch(() => {});
+      };
+      void (async () => {
+        const atoms = await Promise.all(rules.map((rule) => x.atom(rule.property)));
+        x.watchNewWindows((window) => keep(window, atoms));
+        // Windows made before: the root's children, and the clients in a window manager's frames.
+        const [top, clients] = await Promise.all([x.topLevelWindows(), x.clientWindows()]);
+        for (const window of new Set([...top, ...clients])) keep(window, atoms);
+      })().catch(() => {});
+      return x;
+    },
+    () => null,
+  );
+  return () => {
+    stopped = true;
+    void connected.then((x) => x?.close());
+  };
 }
 
 /**
