@@ -10,13 +10,21 @@ const REPORT = {
   image: null,
   editable: { cut: false, copy: true, paste: true, selectAll: true },
   selection: true,
+  hidden: false,
 };
 
 describe('a menu report from a page', () => {
   it('is read with its addresses made absolute and plain', () => {
     expect(readMenuReport(REPORT)).toEqual({
       at: { x: 12.5, y: 40 },
-      target: { ...REPORT, x: undefined, y: undefined, link: 'https://www.siteshell.test/a%20b' },
+      target: {
+        ...REPORT,
+        x: undefined,
+        y: undefined,
+        hidden: undefined,
+        link: 'https://www.siteshell.test/a%20b',
+      },
+      hidden: false,
     });
   });
 
@@ -27,6 +35,7 @@ describe('a menu report from a page', () => {
     ['a coordinate far off any screen', { ...REPORT, y: 1e9 }],
     ['no keyboard flag', { ...REPORT, keyboard: undefined }],
     ['a selection flag as text', { ...REPORT, selection: 'yes' }],
+    ['no word on shadow roots', { ...REPORT, hidden: undefined }],
     ['a link that is no address', { ...REPORT, link: 'not an address' }],
     ['a link as a number', { ...REPORT, link: 42 }],
     [

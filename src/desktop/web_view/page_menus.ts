@@ -8,7 +8,10 @@
  * page stops it before the listener's own listeners are reached (`MENU_STOP_BODY`): a page that
  * cancelled it keeps its own menu; otherwise the listener cancels it and reports what lies under
  * the pointer, read from the DOM node the event was for: the link's address, the image's, the
- * text field's editing state, whether text is selected. The host then places the app's menu at
+ * text field's editing state, whether text is selected. Where that node may be the host of a
+ * closed shadow root (a web component's), whose inside the event hides from every listener outside
+ * it, the host looks in: Chromium gives it the root, and the listener's world hit-tests there
+ * (`targetInside`); the page's script has no say in it. The host then places the app's menu at
  * the pointer, in the shell's coordinates (each frame's offset in its parent, read from its owner
  * element's box), and runs the chosen item: editing commands through the DevTools protocol in the
  * frame itself (`Input.dispatchKeyEvent` with `commands`), never as a key the page could read as
@@ -43,6 +46,11 @@ const MAX_ADDRESS = 2 * 1024 * 1024;
 export interface MenuReport {
   readonly at: Point;
   readonly target: MenuTarget;
+  /**
+   * The event's target may be the host of a closed shadow root, whose inside the event does not
+   * show: the host looks there (`targetInside`).
+   */
+  readonly hidden: boolean;
 }
 
 function address(value: unknown): string | null | undefined {
@@ -82,7 +90,7 @@ export function readMenuReport(message: unknown): MenuReport | null {
   const link = address(m['link']);
   const image = address(m['image']);
   const editable = readEditState(m['editable']);
-  const { keyboard, selection } = m;
+  const { keyboard, selection, hidden } = m;
   if (
     x === undefined ||
     y === undefined ||
@@ -91,8 +99,9 @@ export function readMenuReport(message: unknown): MenuReport | null {
     editable === undefined
   )
     return null;
-  if (typeof keyboard !== 'boolean' || typeof selection !== 'boolean') return null;
-  return { at: { x, y }, target: { keyboard, link, image, editable, selection } };
+  if (typeof keyboard !== 'boolean' || typeof selection !== 'boolean' || typeof hidden !== 'boolean')
+    return null;
+  return { at: { x, y }, target: { keyboard, link, image, editable, selection }, hidden };
 }
 
 export const MENU_CHANNEL: PageChannel<MenuReport> = {
@@ -141,24 +150,56 @@ const MENU_BODY = `
   };
   // An address too long to carry (a large data: image) goes as none, not as a spoilt report.
   const fit = (text) => (text && text.length <= config.max ? text : null);
-  const report = (event) => {
-    const path = event.composedPath();
+  // Elements a page may give a shadow root: custom ones, and the built-ins that take one.
+  const HOSTS = ['article', 'aside', 'blockquote', 'body', 'div', 'footer', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'header', 'main', 'nav', 'p', 'section', 'span'];
+  const mayHide = (node) =>
+    node instanceof Element && node.shadowRoot === null && (node.localName.includes('-') || HOSTS.includes(node.localName));
+  // The latest menu's event: its target as the event gave it (a closed shadow root's host), and where.
+  let last = null;
+  const describe = (path, hidden) => {
     const node = path[0];
     const link = path.find((n) => (n instanceof HTMLAnchorElement || n instanceof HTMLAreaElement) && n.hasAttribute('href'));
     const image = path.find((n) => n instanceof HTMLImageElement);
     const edit = editing(node);
     field = edit ? edit.element : null;
-    if (!channel) return;
-    channel.send({
-      x: event.clientX,
-      y: event.clientY,
-      keyboard: event.button !== 2,
+    return {
+      x: last.x,
+      y: last.y,
+      keyboard: last.keyboard,
       link: link ? fit(link.href) : null,
       image: image ? fit(image.currentSrc || image.src) : null,
       editable: edit ? edit.state : null,
       selection: selected(),
-    });
+      hidden,
+    };
   };
+  const report = (event) => {
+    const path = event.composedPath();
+    last = { target: path[0], x: event.clientX, y: event.clientY, keyboard: event.button !== 2 };
+    const message = describe(path, mayHide(path[0]));
+    if (channel) channel.send(message);
+  };
+  // For the host, which finds what a closed shadow root hides (such a root is the host's to
+  // give): what lies at the menu's point in the root (or has the keyboard there), through the
+  // open roots inside it; null when nothing of the root is there.
+  const inside = (root) => {
+    let found = null;
+    for (let scope = root; scope; scope = found.shadowRoot) {
+      const next = last.keyboard ? scope.activeElement : scope.elementFromPoint(last.x, last.y);
+      if (!next || next === found || next.getRootNode() !== scope) break;
+      found = next;
+    }
+    return found;
+  };
+  // The report for a node the host found there: its ancestors across shadow roots as its path.
+  const describeNode = (node) => {
+    const path = [];
+    for (let n = node; n && path.length < 4096; n = n.parentNode ?? (n instanceof ShadowRoot ? n.host : null)) path.push(n);
+    return describe(path, false);
+  };
+  Object.defineProperty(globalThis, 'siteshellMenuHost', { value: () => last?.target ?? null });
+  Object.defineProperty(globalThis, 'siteshellMenuInside', { value: (root) => (last && root instanceof ShadowRoot ? inside(root) : null) });
+  Object.defineProperty(globalThis, 'siteshellMenuDescribe', { value: (node) => (last && node instanceof Node ? describeNode(node) : null) });
   // What a stop of the pending event does; the page's world tells of each stop.
   let stopped = null;
   addEventListener(config.stopped, () => stopped?.(false), true);
@@ -321,7 +362,8 @@ export function startPageMenus(deps: PageMenusDeps): Promise<unknown> {
     async (report, context) => {
       const at = await pointInTop(frames, context.frameId, report.at);
       if (!at) return;
-      const request = pageMenuRequest(context, at, report.target, deps.download);
+      const target = report.hidden ? await targetInside(context, report.target) : report.target;
+      const request = pageMenuRequest(context, at, target, deps.download);
       shown = { request, frameId: context.frameId, context };
       deps.menu()?.open(request);
     },
@@ -336,6 +378,58 @@ export function startPageMenus(deps: PageMenusDeps): Promise<unknown> {
       deps.menu()?.close(shown.request);
   });
   return refuseBrowserMenus(frames, deps.depth ?? 1);
+}
+
+/** The deepest closed shadow roots the host looks into, one inside the other. */
+const MAX_HIDDEN_DEPTH = 32;
+
+/**
+ * What the menu is for when its event's target holds closed shadow roots: the node at the menu's
+ * point (or with the keyboard) inside them, found from the listener's world, which Chromium lets
+ * the host give the roots to; `reported` when there is none or nothing inside is there.
+ */
+export async function targetInside(context: ExecutionContext, reported: MenuTarget): Promise<MenuTarget> {
+  const { session, id } = context;
+  const objectGroup = 'siteshell-menu';
+  const call = async (declaration: string, objectId: string, returnByValue = false) => {
+    const { result, exceptionDetails } = await session.send('Runtime.callFunctionOn', {
+      functionDeclaration: declaration,
+      objectId,
+      objectGroup,
+      returnByValue,
+    });
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result;
+  };
+  try {
+    const { result } = await session.send('Runtime.evaluate', {
+      expression: 'siteshellMenuHost()',
+      contextId: id,
+      objectGroup,
+    });
+    let node = result.objectId;
+    let found = false;
+    for (let depth = 0; node !== undefined && depth < MAX_HIDDEN_DEPTH; depth++) {
+      const { node: described } = await session.send('DOM.describeNode', { objectId: node });
+      const root = described.shadowRoots?.find((r) => r.shadowRootType === 'closed');
+      if (!root) break;
+      const { object } = await session.send('DOM.resolveNode', {
+        backendNodeId: root.backendNodeId,
+        executionContextId: id,
+        objectGroup,
+      });
+      if (object.objectId === undefined) break;
+      const inner = await call('function () { return siteshellMenuInside(this); }', object.objectId);
+      if (inner.objectId === undefined) break;
+      node = inner.objectId;
+      found = true;
+    }
+    if (!found || node === undefined) return reported;
+    const described = await call('function () { return siteshellMenuDescribe(this); }', node, true);
+    return readMenuReport(described.value)?.target ?? reported;
+  } finally {
+    await session.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => {});
+  }
 }
 
 /** Reports `url` to a web view's download handler, as a download its page started. */

@@ -66,6 +66,47 @@ const STOPPING_PAGE = (stop: string) => `<script>
 </script>
 <a id="link" href="/elsewhere">A link</a>`;
 
+/**
+ * Web components: a field and a link in a closed shadow root, in an open one, and in a closed root
+ * inside another closed root. The page's own script answers where they are and what they hold,
+ * for the test, which cannot reach into a closed root itself.
+ */
+const SHADOW_PAGE = `<style>body { margin: 8px; font: 16px sans-serif; }</style>
+<closed-box></closed-box><open-box></open-box><outer-box></outer-box>
+<script>
+  const roots = {};
+  const fill = (root, name) => {
+    root.innerHTML = '<p><input value="' + name + ' words" style="width: 200px"></p><p><a href="/elsewhere?in=' + name + '">A ' + name + ' link</a></p>';
+    roots[name] = root;
+  };
+  const box = (mode, name) => class extends HTMLElement {
+    constructor() {
+      super();
+      fill(this.attachShadow({ mode }), name);
+    }
+  };
+  customElements.define('closed-box', box('closed', 'closed'));
+  customElements.define('open-box', box('open', 'open'));
+  customElements.define('inner-box', box('closed', 'nested'));
+  customElements.define('outer-box', class extends HTMLElement {
+    constructor() {
+      super();
+      this.attachShadow({ mode: 'closed' }).innerHTML = '<div><inner-box></inner-box></div>';
+    }
+  });
+  document.addEventListener('probe', () => {
+    const [name, part] = document.body.dataset.ask.split(' ');
+    const element = roots[name].querySelector(part);
+    const r = element.getBoundingClientRect();
+    document.body.dataset.probe = JSON.stringify({
+      x: r.x + 8,
+      y: r.y + r.height / 2,
+      value: element.value ?? null,
+      selection: part === 'input' ? [element.selectionStart, element.selectionEnd] : null,
+    });
+  });
+</script>`;
+
 let site: TlsSite;
 let app: FacilityApp;
 let folder: string;
@@ -78,6 +119,7 @@ beforeAll(async () => {
     .page('/outer', OUTER_PAGE)
     .page('/inner', INNER_PAGE)
     .page('/elsewhere', '<p>elsewhere</p>')
+    .page('/shadow', SHADOW_PAGE)
     .route('/picture.png', (_req, res) => {
       res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': PICTURE.length });
       res.end(PICTURE);
@@ -390,6 +432,77 @@ describe("the app's context menu over the web view's page", () => {
     await menuAt(where);
     await choose('Cut');
     await expect.poll(clipboard).toBe(site.url('/elsewhere?x=1'));
+  });
+});
+
+describe('the menu inside shadow roots', () => {
+  interface Probe {
+    readonly x: number;
+    readonly y: number;
+    readonly value: string | null;
+    readonly selection: [number, number] | null;
+  }
+  /** What the page's script says of a part of one of its components. */
+  const probe = (root: string, part: 'input' | 'a') =>
+    app.inWebView<Probe>(`(() => { document.body.dataset.ask = ${JSON.stringify(`${root} ${part}`)};
+      document.dispatchEvent(new Event('probe')); return JSON.parse(document.body.dataset.probe); })()`);
+  const shadowPoint = async (root: string, part: 'input' | 'a') => {
+    const { x, y } = await probe(root, part);
+    return webViewPoint({ x, y });
+  };
+
+  beforeEach(async () => {
+    await app.goTo('/shadow');
+    await app.waitInWebView(`customElements.get('outer-box') !== undefined`);
+  });
+
+  const ROOTS = [
+    ['a closed root', 'closed'],
+    ['an open root', 'open'],
+    ['a closed root inside another', 'nested'],
+  ] as const;
+
+  it.each(ROOTS)('in %s: the field gets its menu, and the items act on it', async (_, root) => {
+    const field = await shadowPoint(root, 'input');
+    expect(await menuAt(field)).toEqual(['Cut (off)', 'Copy (off)', 'Paste', 'Select all']);
+    await choose('Select all');
+    const words = `${root} words`;
+    await expect.poll(async () => (await probe(root, 'input')).selection).toEqual([0, words.length]);
+    expect(await menuAt(field)).toEqual(['Cut', 'Copy', 'Paste', 'Select all']);
+    await choose('Cut');
+    await expect.poll(async () => (await probe(root, 'input')).value).toBe('');
+    await expect.poll(clipboard).toBe(words);
+    await menuAt(field);
+    await choose('Paste');
+    await expect.poll(async () => (await probe(root, 'input')).value).toBe(words);
+  });
+
+  it.each(ROOTS)('in %s: the link gets its menu, and its own address is copied', async (_, root) => {
+    expect(await menuAt(await shadowPoint(root, 'a'))).toEqual(['Copy link address', 'Open in browser']);
+    await choose('Copy link address');
+    await expect.poll(clipboard).toBe(site.url(`/elsewhere?in=${root}`));
+  });
+
+  it('opens from the menu key at a field focused inside a closed root', async () => {
+    const field = await shadowPoint('closed', 'input');
+    await clickAt(app.app, field.x, field.y);
+    await page().send('Input.dispatchKeyEvent', {
+      type: 'rawKeyDown',
+      key: 'ContextMenu',
+      code: 'ContextMenu',
+      windowsVirtualKeyCode: 93,
+      nativeVirtualKeyCode: 93,
+    });
+    await page().send('Input.dispatchKeyEvent', {
+      type: 'keyUp',
+      key: 'ContextMenu',
+      code: 'ContextMenu',
+      windowsVirtualKeyCode: 93,
+    });
+    await app.waitInShell(`document.querySelector('.menu')`);
+    expect(await items()).toEqual(['Cut (off)', 'Copy (off)', 'Paste', 'Select all']);
+    await press(app.app, 'Escape');
+    await expect.poll(items).toBeNull();
   });
 });
 
