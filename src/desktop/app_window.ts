@@ -55,8 +55,15 @@ export interface WebViewsBinding {
   readonly pullToRefresh: PullToRefreshFactory;
   /** The app's dialogs as the web views need them (pop-up windows are shown through them). */
   hostDialogs?(dialogs: Dialogs): Dialogs;
-  /** The app's context menu, where the web views' pages show theirs; `launch` opens a link in the browser. */
-  hostMenu?(menu: AppMenu, launch: (url: string) => Promise<boolean>): void;
+  /**
+   * The app's context menu, where the web views' pages show theirs; `launch` opens a link in the
+   * browser, `mayPaste` says whether the clipboard may hold text.
+   */
+  hostMenu?(
+    menu: AppMenu,
+    launch: (url: string) => Promise<boolean>,
+    mayPaste?: () => Promise<boolean>,
+  ): void;
   /** Where the web views read the app's kept permission answers (for `permissions.query`). */
   rememberedPermissions?(read: RememberedPermissions): void;
   /** Loads the main web view's page again, as the app's controller does. */

@@ -1,7 +1,8 @@
 /**
  * The app's context menu: drawn by the shell at the pointer (or where the keyboard asked for
  * it), with only what an app's menu has, for what the person pointed at. Over a text field: Cut,
- * Copy, Paste, Select all, each greyed when it cannot apply. Over selected text: Copy and Select
+ * Copy, Paste, Select all, each greyed when it cannot apply (Paste also when the clipboard holds
+ * no text). Over selected text: Copy and Select
  * all. Over a link: Copy link address and, for a web address, Open in browser (through the app's
  * link launcher). Over an image: Copy image, and Save image (through the app's download path)
  * for one of a web or a blob: address (a data: image has no address to download). Over anything else, no menu, as desktop apps have none there. Escape, a click
@@ -140,12 +141,19 @@ export interface ContextMenuDeps {
   readonly copyImage: (base64: string) => Promise<void>;
   /** Hands a web address to the desktop's browser; answers whether it went. */
   readonly launch: (url: string) => Promise<boolean>;
+  /**
+   * Whether the clipboard may hold text: false greys Paste (asked before a field's menu shows,
+   * so it must answer soon). Without it Paste is on wherever the field takes input.
+   */
+  readonly mayPaste?: () => Promise<boolean>;
   readonly console: Console;
 }
 
 /** The app window's context menu; one at a time. */
 export class ContextMenu {
   #shown: { readonly request: MenuRequest; readonly menu: ShownMenu } | null = null;
+  /** The request whose menu shows once the clipboard has answered. */
+  #waiting: MenuRequest | null = null;
   #nextId = 1;
 
   constructor(private readonly deps: ContextMenuDeps) {}
@@ -153,12 +161,29 @@ export class ContextMenu {
   /** Shows the menu for `request`, in place of any other; nothing when it has no items. */
   open(request: MenuRequest): void {
     this.#take();
-    const groups = menuEntries(request.target);
+    const { editable } = request.target;
+    const { mayPaste } = this.deps;
+    if (!editable?.paste || !mayPaste) {
+      this.#show(request, request.target);
+      return;
+    }
+    this.#waiting = request;
+    mayPaste()
+      .catch(() => true)
+      .then((paste) => {
+        if (this.#waiting !== request) return;
+        this.#waiting = null;
+        this.#show(request, paste ? request.target : { ...request.target, editable: { ...editable, paste } });
+      });
+  }
+
+  #show(request: MenuRequest, target: MenuTarget): void {
+    const groups = menuEntries(target);
     if (groups.length === 0) return;
     const menu: ShownMenu = {
       id: this.#nextId++,
       at: request.at,
-      keyboard: request.target.keyboard,
+      keyboard: target.keyboard,
       groups: groups.map((group) =>
         group.map((e) => ({
           label: e.label,
@@ -180,12 +205,13 @@ export class ContextMenu {
     this.deps.draw(menu);
   }
 
-  /** Closes the menu of `request` when it is the one shown. */
+  /** Closes the menu of `request` when it is the one shown (or about to show). */
   close(request: MenuRequest): void {
+    if (this.#waiting === request) this.#waiting = null;
     if (this.#shown?.request === request) this.#take();
   }
 
-  /** Closes whatever menu is shown. */
+  /** Closes whatever menu is shown (or about to show). */
   closeAny(): void {
     this.#take();
   }
@@ -195,6 +221,7 @@ export class ContextMenu {
   }
 
   #take(): void {
+    this.#waiting = null;
     if (!this.#shown) return;
     this.#shown = null;
     this.deps.draw(null);

@@ -43,6 +43,7 @@ import { DesktopSystemChrome } from './ports/system_chrome.ts';
 import { systemClock, systemTimers } from './ports/time.ts';
 import { DesktopUi } from './ports/ui.ts';
 import type { ShellOrigin } from './shell_origin.ts';
+import { ClipboardText } from './system/clipboard_text.ts';
 
 export type { ShellOrigin };
 
@@ -293,6 +294,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   const end = (code: number): Promise<void> => {
     ending ??= (async () => {
       messageBars.dispose();
+      clipboardText.close();
       await window.close();
       await instance.close();
       resolveExit(code);
@@ -314,14 +316,17 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     env,
     limit: new HandOffLimit({ kind: 'launches of other apps', console, now: () => clock.nowMillis() }),
   });
+  const clipboardText = new ClipboardText(xDisplay);
+  const mayPaste = () => clipboardText.mayHoldText();
   const menu = new ContextMenu({
     draw: (shown) => scene.setMenu(shown),
     copyText: (text) => shell.copyText(text),
     copyImage: (bytes) => shell.copyImage(bytes),
     launch: (url) => linkLauncher.launchExternal(url),
+    mayPaste,
     console,
   });
-  window.webViews.hostMenu?.(menu, (url) => linkLauncher.launchExternal(url));
+  window.webViews.hostMenu?.(menu, (url) => linkLauncher.launchExternal(url), mayPaste);
   scene.onContextMenu = (report) => menu.open(shell.menuRequest(report));
   const permissions = new DesktopPermissions({
     dialogs,

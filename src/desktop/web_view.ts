@@ -103,6 +103,7 @@ export class DesktopWebViews {
   /** The app's context menu, for the pages' own. */
   #menu: AppMenu | null = null;
   #launch: ((url: string) => Promise<boolean>) | null = null;
+  #mayPaste: (() => Promise<boolean>) | null = null;
   /** The shell's document was reloaded: the page goes into the new frame once it is attached. */
   #loadOnRebind = false;
   #remembered: RememberedPermissions | null = null;
@@ -150,6 +151,7 @@ export class DesktopWebViews {
       console: this.#console,
       pageDialogs,
       launch: (url) => this.#launch?.(url) ?? Promise.resolve(false),
+      mayPaste: () => this.#mayPaste?.() ?? Promise.resolve(true),
       fileInputs: (frames, targetId) =>
         this.#fileInputs.watch(
           frames,
@@ -197,11 +199,17 @@ export class DesktopWebViews {
 
   /**
    * The app's context menu: pages of the web view show it in place of Chromium's; pop-up
-   * windows draw one of their own, which hands links to `launch`.
+   * windows draw one of their own, which hands links to `launch` and asks `mayPaste` whether
+   * the clipboard may hold text.
    */
-  hostMenu(menu: AppMenu, launch: (url: string) => Promise<boolean>): void {
+  hostMenu(
+    menu: AppMenu,
+    launch: (url: string) => Promise<boolean>,
+    mayPaste?: () => Promise<boolean>,
+  ): void {
     this.#menu = menu;
     this.#launch = launch;
+    this.#mayPaste = mayPaste ?? null;
   }
 
   /** Where `permissions.query` reads the app's kept answers; without it, only this run's count. */

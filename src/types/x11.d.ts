@@ -65,6 +65,31 @@ declare module 'x11' {
       y: number,
       cb: (err: XError | null, result: { destX: number; destY: number }) => void,
     ): void;
+    AllocID(): number;
+    ReleaseID(id: number): void;
+    CreateWindow(
+      wid: number,
+      parent: number,
+      x: number,
+      y: number,
+      width: number,
+      height: number,
+      borderWidth: number,
+      depth: number,
+      windowClass: number,
+      visual: number,
+      values: Record<string, never>,
+    ): void;
+    DestroyWindow(wid: number): void;
+    SetSelectionOwner(owner: number, selection: number, time: number): void;
+    GetSelectionOwner(selection: number, cb: (err: XError | null, owner: number) => void): void;
+    ConvertSelection(
+      requestor: number,
+      selection: number,
+      target: number,
+      property: number,
+      time: number,
+    ): void;
     close(cb?: () => void): void;
     terminate(): void;
   }

@@ -5,17 +5,35 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resetSettingsForTests } from '../../src/app/main.ts';
 import { findChromium } from '../../src/desktop/chromium.ts';
 import { type DesktopApp, startDesktopApp } from '../../src/desktop/host.ts';
+import { XConnection } from '../../src/desktop/system/x11.ts';
 import { displayMissing, eventually, XDisplay } from './display.ts';
-import { ASSETS_DIR, CLOSED_NETWORK, html, inShell, type Site, startSite } from './harness.ts';
+import {
+  ASSETS_DIR,
+  CLOSED_NETWORK,
+  html,
+  inShell,
+  inWebViewWorld,
+  type Site,
+  startSite,
+} from './harness.ts';
 
 const missing = displayMissing();
 const APP_ID = 'test.window.menu';
 const SCREENSHOT = join(tmpdir(), 'siteshell-context-menu.png');
 const POPUP_SCREENSHOT = join(tmpdir(), 'siteshell-context-menu-popup.png');
+const PASTE_SCREENSHOT = join(tmpdir(), 'siteshell-context-menu-paste.png');
+/** A small red image, for a clipboard that holds an image and no text. */
+const PICTURE = (() => {
+  const png = new PNG({ width: 8, height: 8 });
+  png.data.fill(255);
+  for (let i = 0; i < 64; i++) png.data[i * 4 + 1] = png.data[i * 4 + 2] = 0;
+  return `data:image/png;base64,${PNG.sync.write(png).toString('base64')}`;
+})();
 
 describe.skipIf(missing !== null)('the context menu in a real window', () => {
   let display: XDisplay;
@@ -42,6 +60,8 @@ describe.skipIf(missing !== null)('the context menu in a real window', () => {
         <p style="position: fixed; left: 0; top: 120px; font-size: 20px">Plain words</p>
         <button onclick="window.open('/popup', 'signin')" style="position: fixed; left: 0; top: 200px; width: 200px; height: 40px">Sign in</button>
         <a id="stopping" href="/next" style="position: fixed; left: 0; top: 300px; font-size: 40px">stopped</a>
+        <input id="field" style="position: fixed; left: 0; top: 380px; width: 200px; height: 24px">
+        <img src="${PICTURE}" style="position: fixed; left: 0; top: 430px; width: 40px; height: 40px">
         <script>
           // The page stops the menu's event over this link first of all, with another frame's function, and lets its default be.
           const other = document.createElement('iframe');
@@ -141,6 +161,91 @@ describe.skipIf(missing !== null)('the context menu in a real window', () => {
     await new Promise((r) => setTimeout(r, 1000));
     expect(await overrideRedirectWindows()).toEqual(before);
     expect(await menuItems()).toEqual([]);
+  });
+
+  /** The drawn menu's items, "(off)" after a greyed one's label. */
+  const shownItems = () =>
+    inShell<string[]>(
+      app,
+      `[...document.querySelectorAll('.menu .menu-item')].map((b) => b.textContent + (b.disabled ? ' (off)' : ''))`,
+    );
+
+  /** Opens the menu at a point of the web view's page and answers its items once drawn. */
+  async function menuAt(y: number): Promise<string[]> {
+    const frame = await webViewOrigin();
+    await rightClick(frame.x + 20, frame.y + y);
+    return eventually(async () => {
+      const shown = await shownItems();
+      return shown.length > 0 ? shown : null;
+    }, "the app's menu");
+  }
+
+  async function choose(label: string): Promise<void> {
+    const at = await inShell<{ x: number; y: number }>(
+      app,
+      `(() => { const r = [...document.querySelectorAll('.menu .menu-item')].find((b) => b.textContent === ${JSON.stringify(label)}).getBoundingClientRect();
+        return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+    );
+    await clickIn(window, at.x, at.y, '1');
+    await eventually(async () => (await menuItems()).length === 0, 'the menu to close');
+  }
+
+  async function closeMenu(): Promise<void> {
+    await display.key('Escape');
+    await eventually(async () => (await menuItems()).length === 0, 'the menu to close');
+  }
+
+  /** The desktop's clipboard owned by nobody, as after a start or when its owner went. */
+  async function emptyClipboard(): Promise<void> {
+    const { default: x11 } = await import('x11');
+    await new Promise<void>((resolve, reject) => {
+      const client = x11.createClient({ display: display.name }, (err) => {
+        if (err) return reject(err);
+        client.InternAtom(false, 'CLIPBOARD', (error, clipboard) => {
+          if (error) return reject(error);
+          client.SetSelectionOwner(0, clipboard, 0);
+          client.GetSelectionOwner(clipboard, () => {
+            client.close();
+            resolve();
+          });
+        });
+      });
+    });
+  }
+
+  /** Whether the clipboard's owner offers `type`. */
+  async function clipboardOffers(type: string): Promise<boolean> {
+    const x = await XConnection.open(display.name);
+    try {
+      return (await x.selectionTargets('CLIPBOARD', 1000))?.includes(await x.atom(type)) ?? false;
+    } finally {
+      x.close();
+    }
+  }
+
+  it('greys Paste while the clipboard holds no text, and pastes once text is copied', async () => {
+    const FIELD = 392;
+    const IMAGE = 450;
+    await emptyClipboard();
+    expect(await menuAt(FIELD)).toEqual(['Cut (off)', 'Copy (off)', 'Paste (off)', 'Select all (off)']);
+    await display.screenshot(PASTE_SCREENSHOT);
+    await closeMenu();
+    // An image alone is no text to paste.
+    expect(await menuAt(IMAGE)).toEqual(['Copy image']);
+    await choose('Copy image');
+    await eventually(() => clipboardOffers('image/png'), 'the image on the clipboard');
+    expect(await menuAt(FIELD)).toContain('Paste (off)');
+    await closeMenu();
+    await menuAt(45);
+    await choose('Copy link address');
+    await eventually(() => clipboardOffers('UTF8_STRING'), 'the address on the clipboard');
+    expect(await menuAt(FIELD)).toEqual(['Cut (off)', 'Copy (off)', 'Paste', 'Select all (off)']);
+    await choose('Paste');
+    await eventually(
+      async () =>
+        (await inWebViewWorld<string>(app, `document.getElementById('field').value`)) === site.url('/next'),
+      'the pasted address',
+    );
   });
 
   /** The items of the pop-up's menu, drawn in its own document, in a closed shadow root. */

@@ -39,6 +39,8 @@ const PROPERTY_CHANGE = 0x00400000;
 const STRUCTURE_NOTIFY = 0x00020000;
 const SUBSTRUCTURE_NOTIFY = 0x00080000;
 const REPLACE = 0;
+/** The class of a window that takes no drawing, only events and properties. */
+const INPUT_ONLY = 2;
 /** Enough 32-bit units for any icon a window carries (a 512 x 512 image and smaller ones). */
 const LONG_PROPERTY = 1 << 20;
 /** Bounds and the X geometry may differ by a pixel where the screen's scale is not whole. */
@@ -156,6 +158,39 @@ export class XConnection {
   async deleteProperty(window: number, name: string): Promise<void> {
     const atom = await this.atom(name);
     await promised<void>((cb) => this.#x.DeleteProperty(window, atom, cb));
+  }
+  /**
+   * The types (atoms) the owner of the selection `name` (e.g. "CLIPBOARD") offers, by its
+   * TARGETS; an empty list when nobody owns it, null when the owner refuses or does not answer
+   * within `timeoutMs`.
+   */
+  async selectionTargets(name: string, timeoutMs: number): Promise<number[] | null> {
+    const [selection, targets] = await Promise.all([this.atom(name), this.atom('TARGETS')]);
+    const owner = await promised<number>((cb) => this.#x.GetSelectionOwner(selection, cb));
+    if (owner === 0) return [];
+    // A window of the connection's own to take the answer, made for each question: an answer that
+    // comes too late then goes to a window that is no more.
+    const requestor = this.#x.AllocID();
+    this.#x.CreateWindow(requestor, this.#root, -1, -1, 1, 1, 0, 0, INPUT_ONLY, 0, {});
+    try {
+      const answered = new Promise<number>((resolve) => {
+        const done = (property: number) => {
+          clearTimeout(timer);
+          this.#x.off('event', listener);
+          resolve(property);
+        };
+        const listener = (event: { name?: string; requestor?: number; property?: number }) => {
+          if (event.name === 'SelectionNotify' && event.requestor === requestor) done(event.property ?? 0);
+        };
+        const timer = setTimeout(() => done(0), timeoutMs);
+        this.#x.on('event', listener);
+      });
+      this.#x.ConvertSelection(requestor, selection, targets, targets, 0);
+      if ((await answered) === 0) return null;
+      return await this.numbers(requestor, 'TARGETS');
+    } finally {
+      this.#x.DestroyWindow(requestor);
+    }
   }
 
   /** The root's children: every top-level window, managed or not, a window manager's frames too. */

@@ -158,6 +158,8 @@ export interface PopupMenusDeps {
   readonly console: Console;
   /** Hands a web address to the desktop's browser. */
   readonly launch: (url: string) => Promise<boolean>;
+  /** Whether the clipboard may hold text (see `ContextMenuDeps`). */
+  readonly mayPaste?: () => Promise<boolean>;
   /** Saves an address through the app's download path. */
   readonly download: (url: string) => void;
 }
@@ -199,6 +201,7 @@ export function startPopupMenus(deps: PopupMenusDeps): Promise<unknown> {
     copyText: (text) => call('function (text) { return navigator.clipboard.writeText(text); }', text),
     copyImage: (base64) => call(COPY_IMAGE, base64),
     launch: deps.launch,
+    ...(deps.mayPaste ? { mayPaste: deps.mayPaste } : {}),
     console,
   });
   hearChannel(

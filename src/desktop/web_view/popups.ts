@@ -55,6 +55,8 @@ export interface PopupDeps {
   readonly pageDialogs?: PageDialogs;
   /** Hands a web address to the desktop's browser (the context menu's Open in browser). */
   readonly launch?: (url: string) => Promise<boolean>;
+  /** Whether the clipboard may hold text (the context menu's Paste). */
+  readonly mayPaste?: () => Promise<boolean>;
   /** Takes the file choosers of a window's pages (its frames, its page target). */
   readonly fileInputs?: (frames: FrameSessions, targetId: string) => Promise<unknown>;
   /**
@@ -454,6 +456,7 @@ export class PopupWindows implements DocumentOwner {
         frames,
         console: this.#deps.console,
         launch: (url) => this.#deps.launch?.(url) ?? Promise.resolve(false),
+        ...(this.#deps.mayPaste ? { mayPaste: this.#deps.mayPaste } : {}),
         download: (url) => {
           // Saved as the main web view's page would save it: the app has one download path.
           if (this.#opener) saveAsDownload(this.#opener, url, (m, e) => this.#report(m, e));
