@@ -205,7 +205,8 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
 
   const headless = runsHeadless(options.headless, env);
   const xDisplay = xDisplayOf(env, headless);
-  // Listening at once: the launcher's Chromium may be making its window already.
+  // Listening at once, for as long as the app runs: the launcher's Chromium may be making its
+  // window already.
   const stopMending = xDisplay
     ? keepWindowIdentity(xDisplay, { firstName: firstWindowName(appName), name: appName, windowClass: appId })
     : () => {};
@@ -267,11 +268,9 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       ...(options.trustedCertificates ? { trustedCertificates: options.trustedCertificates } : {}),
     });
   } catch (error) {
+    stopMending();
     await instance.close();
     throw error;
-  } finally {
-    // The window carries its first page's title by now.
-    stopMending();
   }
   const { browser, scene, shell } = window;
   toFront = () => {
@@ -295,6 +294,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     ending ??= (async () => {
       messageBars.dispose();
       clipboardText.close();
+      stopMending();
       await window.close();
       await instance.close();
       resolveExit(code);

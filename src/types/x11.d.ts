@@ -92,6 +92,22 @@ declare module 'x11' {
     ): void;
     close(cb?: () => void): void;
     terminate(): void;
+    // Used by tests, which make windows of their own.
+    AllocID(): number;
+    CreateWindow(
+      wid: number,
+      parent: number,
+      x: number,
+      y: number,
+      width: number,
+      height: number,
+      borderWidth: number,
+      depth: number,
+      windowClass: number,
+      visual: number,
+      values: Record<string, number>,
+    ): void;
+    GetInputFocus(cb: (err: XError | null) => void): void;
   }
 
   export interface XDisplayInfo {

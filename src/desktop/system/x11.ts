@@ -88,6 +88,12 @@ export class XConnection {
     this.#x.ChangeWindowAttributes(window, { eventMask: mask }, () => {});
   }
 
+  /** Takes no more events of `window`. */
+  ignore(window: number): void {
+    if (!this.#masks.delete(window)) return;
+    this.#x.ChangeWindowAttributes(window, { eventMask: 0 }, () => {});
+  }
+
   /** Connects to `display` (e.g. ":0"); rejects when the server cannot be reached or refuses. */
   static async open(display: string): Promise<XConnection> {
     // Loaded when first needed: evaluating the protocol client costs a start some 5 ms, and
@@ -228,6 +234,19 @@ export class XConnection {
     return { left: origin.destX, top: origin.destY, width: geometry.width, height: geometry.height };
   }
 
+  /** Takes the property changes of `window`, for the `onProperty` listeners. */
+  selectPropertyChanges(window: number): void {
+    this.#select(window, PROPERTY_CHANGE);
+  }
+
+  /** Calls `onChange` with each property change of the windows selected, until the answer is called. */
+  onProperty(onChange: (window: number, atom: number) => void): () => void {
+    this.#propertyWatchers.add(onChange);
+    return () => {
+      this.#propertyWatchers.delete(onChange);
+    };
+  }
+
   /** Calls `onChange` whenever a property of `window` changes, until the answer is called. */
   watchProperties(window: number, onChange: (atom: number) => void): () => void {
     const watcher = (w: number, atom: number) => {
@@ -351,91 +370,94 @@ export async function appWindowXId(options: {
   }
 }
 
-/** What the app window is known by, and the name Chromium gives it first. */
+/** What the app's windows are known by, and the name Chromium gives them first. */
 export interface WindowIdentity {
-  /** The name Chromium gives a new window until its first page's title is in. */
+  /** The name Chromium gives a new window of the app until its page's title is in. */
   readonly firstName: string;
-  /** The app's name: the title of the window's every page. */
+  /** The app's name: the title of the app window's every page. */
   readonly name: string;
-  /** The window's class (WM_CLASS), which Chromium was given; null when it was not. */
-  readonly windowClass: string | null;
+  /** The class (WM_CLASS) Chromium was given for the app's windows. */
+  readonly windowClass: string;
 }
 
-/** A window property the keeper mends: the one it reads and the value it sets instead, if any. */
-interface NameRule {
-  readonly property: string;
-  readonly type: string;
-  mend(value: Buffer, type: string): Buffer | null;
-}
-
-function nameRules({ firstName, name, windowClass }: WindowIdentity): NameRule[] {
-  const named = (property: string): NameRule => ({
-    property,
-    type: 'UTF8_STRING',
-    mend: (value, type) =>
-      value.toString(type === 'UTF8_STRING' ? 'utf8' : 'latin1') === firstName
-        ? Buffer.from(name, 'utf8')
-        : null,
-  });
-  const rules = [named('WM_NAME'), named('_NET_WM_NAME')];
-  if (windowClass !== null) {
-    // The class is the one Chromium was given; its instance part, which it makes from the first
-    // page's address, becomes the class too.
-    rules.push({
-      property: 'WM_CLASS',
-      type: 'STRING',
-      mend: (value) => {
-        const [instance, klass] = value.toString('latin1').split('\0');
-        return klass === windowClass && instance !== windowClass
-          ? Buffer.from(`${windowClass}\0${windowClass}\0`, 'latin1')
-          : null;
-      },
-    });
-  }
-  return rules;
-}
+const NAME_PROPERTIES = ['WM_NAME', '_NET_WM_NAME'];
 
 /**
- * Gives the app window the app's name and class from its first moment on the screen. Chromium
- * names a new window after its first page's address until that page's title is in, which comes
- * some 50 ms after the window shows, and makes the instance part of its class from that address;
- * the window manager shows the name in its title bar and task list and takes the class as the
- * window is mapped. Until the answer is called, each top-level window that takes exactly that
- * name is given the app's name (the one Chromium gives it a moment later), and one of the app's
- * class the class alone. A window is mended the moment Chromium sets the property, before it
- * shows the window, when the host is listening by then: the launcher starts Node beside Chromium,
- * and Chromium makes its window some 150 ms after its start. A window made before is mended when
- * found. Nothing else of any window is touched; without an X display, or when the server refuses,
+ * Gives the app's windows the app's name and class from their first moment on the screen.
+ * Chromium names each new window of the app, its pop-ups too, after the app window's first
+ * address ("_text/html,%3Ctitle…") until the window's page has a title, which comes some 50 ms
+ * after the window shows, and makes the instance part of its class from that address; the window
+ * manager shows the name in its title bar and task list and takes the class as the window is
+ * mapped. Until the answer is called, each new top-level window of the app's class that takes
+ * exactly that name is given the app's name instead (a pop-up's page names it a moment later),
+ * and gets the class as its instance too. Chromium sets both before it maps the window, and the
+ * host mends them the moment they are set: in time when the host listens by then (the launcher
+ * starts Node beside Chromium, which makes its window some 150 ms after its start). Windows made
+ * before are mended when found; a window of another class is left alone from its class on.
+ * Nothing else of any window is touched; without an X display, or when the server refuses,
  * nothing happens.
  */
 export function keepWindowIdentity(display: string, identity: WindowIdentity): () => void {
   let stopped = false;
-  const rules = nameRules(identity);
   const connected = XConnection.open(display).then(
     (x) => {
       if (stopped) {
         x.close();
         return null;
       }
-      const mend = async (window: number, rule: NameRule) => {
-        const { type, data } = await x.property(window, rule.property);
-        const value = rule.mend(data, type === (await x.atom('UTF8_STRING')) ? 'UTF8_STRING' : 'STRING');
-        if (value) await x.setProperty(window, rule.property, rule.type, 8, value);
+      const { firstName, name, windowClass } = identity;
+      const kept = new Set<number>();
+      // The window's class: ours, another's, or not set yet (null).
+      const classOf = async (window: number) => {
+        const { data } = await x.property(window, 'WM_CLASS');
+        if (data.length === 0) return null;
+        const [instance = '', klass = ''] = data.toString('latin1').split('\0');
+        return { instance, klass };
       };
-      const keep = (window: number, atoms: readonly number[]) => {
-        x.watchProperties(window, (atom) => {
-          const rule = rules[atoms.indexOf(atom)];
-          // Gone windows fail their requests: nothing to do for them.
-          if (rule) mend(window, rule).catch(() => {});
-        });
-        for (const rule of rules) mend(window, rule).catch(() => {});
+      const mendName = async (window: number, property: string) => {
+        if ((await classOf(window))?.klass !== windowClass) return;
+        const { type, data } = await x.property(window, property);
+        const utf8 = type === (await x.atom('UTF8_STRING'));
+        if (data.toString(utf8 ? 'utf8' : 'latin1') !== firstName) return;
+        await x.setProperty(window, property, 'UTF8_STRING', 8, Buffer.from(name, 'utf8'));
       };
+      const mendClass = async (window: number) => {
+        const known = await classOf(window);
+        if (!known) return;
+        if (known.klass !== windowClass) {
+          kept.delete(window);
+          x.ignore(window);
+          return;
+        }
+        if (known.instance !== windowClass) {
+          const value = Buffer.from(`${windowClass}\0${windowClass}\0`, 'latin1');
+          await x.setProperty(window, 'WM_CLASS', 'STRING', 8, value);
+        }
+        // A name set before the class was not mended then.
+        await Promise.all(NAME_PROPERTIES.map((property) => mendName(window, property)));
+      };
+      // Gone windows fail their requests: nothing to do for them.
+      const mend = (window: number, property: string) =>
+        (property === 'WM_CLASS' ? mendClass(window) : mendName(window, property)).catch(() => {});
       void (async () => {
-        const atoms = await Promise.all(rules.map((rule) => x.atom(rule.property)));
-        x.watchNewWindows((window) => keep(window, atoms));
+        const names = await Promise.all(NAME_PROPERTIES.map((p) => x.atom(p)));
+        const classAtom = await x.atom('WM_CLASS');
+        const keep = (window: number) => {
+          if (kept.has(window)) return;
+          kept.add(window);
+          x.selectPropertyChanges(window);
+          void mend(window, 'WM_CLASS');
+        };
+        x.onProperty((window, atom) => {
+          if (!kept.has(window)) return;
+          if (atom === classAtom) void mend(window, 'WM_CLASS');
+          const property = NAME_PROPERTIES[names.indexOf(atom)];
+          if (property) void mend(window, property);
+        });
+        x.watchNewWindows(keep);
         // Windows made before: the root's children, and the clients in a window manager's frames.
         const [top, clients] = await Promise.all([x.topLevelWindows(), x.clientWindows()]);
-        for (const window of new Set([...top, ...clients])) keep(window, atoms);
+        for (const window of new Set([...top, ...clients])) keep(window);
       })().catch(() => {});
       return x;
     },
