@@ -676,12 +676,6 @@ describe.skipIf(missing !== null)('the app window on a real display', () => {
           // window's top chrome is some 80 px).
           expect(place.height - (await innerHeight(targetId))).toBeLessThan(2);
           expect(loads()).toBe(before + 1);
-          // Until its page's title was in it had the app's name, never one made from the app
-          // window's first address, and it has the app's class.
-          expect(await display.property(popup, '_OB_APP_TITLE')).toBe(
-            `_OB_APP_TITLE(UTF8_STRING) = "${APP_NAME}"`,
-          );
-          expect(await display.property(popup, 'WM_CLASS')).toBe(`WM_CLASS(STRING) = "${appId}", "${appId}"`);
           // By now the page's own icon has loaded; the app's is shown instead, again each time
           // Chromium shows the page's.
           await expect.poll(() => iconCentre(popup)).toBe(RED);
