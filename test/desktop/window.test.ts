@@ -676,6 +676,11 @@ describe.skipIf(missing !== null)('the app window on a real display', () => {
           // window's top chrome is some 80 px).
           expect(place.height - (await innerHeight(targetId))).toBeLessThan(2);
           expect(loads()).toBe(before + 1);
+          // It has the app's class, made from the app id alone (the window manager took it so
+          // unless the machine kept the host from mending it in time).
+          await expect
+            .poll(() => display.property(popup, 'WM_CLASS'))
+            .toBe(`WM_CLASS(STRING) = "${appId}", "${appId}"`);
           // By now the page's own icon has loaded; the app's is shown instead, again each time
           // Chromium shows the page's.
           await expect.poll(() => iconCentre(popup)).toBe(RED);

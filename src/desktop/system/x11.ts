@@ -390,10 +390,13 @@ const NAME_PROPERTIES = ['WM_NAME', '_NET_WM_NAME'];
  * manager shows the name in its title bar and task list and takes the class as the window is
  * mapped. Until the answer is called, each new top-level window of the app's class that takes
  * exactly that name is given the app's name instead (a pop-up's page names it a moment later),
- * and gets the class as its instance too. Chromium sets both before it maps the window, and the
- * host mends them the moment they are set: in time when the host listens by then (the launcher
- * starts Node beside Chromium, which makes its window some 150 ms after its start). Windows made
- * before are mended when found; a window of another class is left alone from its class on.
+ * and gets the class as its instance too. Chromium sets both some 30 ms before it maps the
+ * window, and the host mends them the moment they are set: in time when the host listens by then
+ * (the launcher starts Node beside Chromium, which makes its window some 150 ms after its start)
+ * and its event loop is not held up that long (a pop-up comes while the host decides on it: on a
+ * loaded machine the window manager may map it first, and show the first name until it is
+ * mended). Windows made before are mended when found; a window of another class is left alone
+ * from its class on.
  * Nothing else of any window is touched; without an X display, or when the server refuses,
  * nothing happens.
  */
