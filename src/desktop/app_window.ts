@@ -57,7 +57,7 @@ export interface WebViewsBinding {
   hostDialogs?(dialogs: Dialogs): Dialogs;
   /**
    * The app's context menu, where the web views' pages show theirs; `launch` opens a link in the
-   * browser, `mayPaste` says whether the clipboard may hold text.
+   * browser, `mayPaste` says whether the clipboard may hold something to paste.
    */
   hostMenu?(
     menu: AppMenu,

@@ -2,7 +2,7 @@
  * The app's context menu: drawn by the shell at the pointer (or where the keyboard asked for
  * it), with only what an app's menu has, for what the person pointed at. Over a text field: Cut,
  * Copy, Paste, Select all, each greyed when it cannot apply (Paste also when the clipboard holds
- * no text). Over selected text: Copy and Select
+ * nothing to paste). Over selected text: Copy and Select
  * all. Over a link: Copy link address and, for a web address, Open in browser (through the app's
  * link launcher). Over an image: Copy image, and Save image (through the app's download path)
  * for one of a web or a blob: address (a data: image has no address to download). Over anything else, no menu, as desktop apps have none there. Escape, a click
@@ -142,8 +142,9 @@ export interface ContextMenuDeps {
   /** Hands a web address to the desktop's browser; answers whether it went. */
   readonly launch: (url: string) => Promise<boolean>;
   /**
-   * Whether the clipboard may hold text: false greys Paste (asked before a field's menu shows,
-   * so it must answer soon). Without it Paste is on wherever the field takes input.
+   * Whether the clipboard may hold something to paste: false greys Paste (asked before a
+   * field's menu shows, so it must answer soon). Without it Paste is on wherever the field
+   * takes input.
    */
   readonly mayPaste?: () => Promise<boolean>;
   readonly console: Console;

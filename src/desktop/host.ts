@@ -43,7 +43,7 @@ import { DesktopSystemChrome } from './ports/system_chrome.ts';
 import { systemClock, systemTimers } from './ports/time.ts';
 import { DesktopUi } from './ports/ui.ts';
 import type { ShellOrigin } from './shell_origin.ts';
-import { ClipboardText } from './system/clipboard_text.ts';
+import { ClipboardContents } from './system/clipboard_contents.ts';
 
 export type { ShellOrigin };
 
@@ -293,7 +293,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   const end = (code: number): Promise<void> => {
     ending ??= (async () => {
       messageBars.dispose();
-      clipboardText.close();
+      clipboard.close();
       stopMending();
       await window.close();
       await instance.close();
@@ -316,8 +316,8 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     env,
     limit: new HandOffLimit({ kind: 'launches of other apps', console, now: () => clock.nowMillis() }),
   });
-  const clipboardText = new ClipboardText(xDisplay);
-  const mayPaste = () => clipboardText.mayHoldText();
+  const clipboard = new ClipboardContents(xDisplay);
+  const mayPaste = () => clipboard.mayPaste();
   const menu = new ContextMenu({
     draw: (shown) => scene.setMenu(shown),
     copyText: (text) => shell.copyText(text),

@@ -200,7 +200,7 @@ export class DesktopWebViews {
   /**
    * The app's context menu: pages of the web view show it in place of Chromium's; pop-up
    * windows draw one of their own, which hands links to `launch` and asks `mayPaste` whether
-   * the clipboard may hold text.
+   * the clipboard may hold something to paste.
    */
   hostMenu(
     menu: AppMenu,

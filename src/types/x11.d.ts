@@ -82,6 +82,8 @@ declare module 'x11' {
     ): void;
     DestroyWindow(wid: number): void;
     SetSelectionOwner(owner: number, selection: number, time: number): void;
+    SendEvent(destination: number, propagate: boolean, eventMask: number, event: object): void;
+    GetAtomName(atom: number, cb: (err: XError | null, name: string) => void): void;
     GetSelectionOwner(selection: number, cb: (err: XError | null, owner: number) => void): void;
     ConvertSelection(
       requestor: number,

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { type MenuTarget, menuEntries } from '../../src/desktop/context_menu.ts';
+import {
+  ContextMenu,
+  type MenuRequest,
+  type MenuTarget,
+  menuEntries,
+} from '../../src/desktop/context_menu.ts';
 import { readMenuReport } from '../../src/desktop/web_view/page_menus.ts';
 
 const REPORT = {
@@ -76,5 +81,59 @@ describe("the menu's items", () => {
     ],
   ])('for %s', (_, target, expected) => {
     expect(labels(target)).toEqual(expected);
+  });
+});
+
+describe("a field's menu while the clipboard is asked", () => {
+  const FIELD: MenuTarget = {
+    ...NOTHING,
+    editable: { cut: false, copy: false, paste: true, selectAll: true },
+  };
+  const request = (target: MenuTarget): MenuRequest => ({
+    at: { x: 1, y: 1 },
+    target,
+    edit: async () => {},
+    restoreFocus: async () => {},
+    image: async () => '',
+    save: () => {},
+  });
+  /** A menu whose clipboard answers when the test says, and what it drew. */
+  const menuWithClipboard = () => {
+    const answers: ((paste: boolean) => void)[] = [];
+    const drawn: (string[] | null)[] = [];
+    const menu = new ContextMenu({
+      draw: (shown) =>
+        drawn.push(shown ? shown.groups.flat().map((e) => e.label + (e.enabled ? '' : ' (off)')) : null),
+      copyText: async () => {},
+      copyImage: async () => {},
+      launch: async () => true,
+      mayPaste: () => new Promise((resolve) => answers.push(resolve)),
+      console: { log: () => {}, warn: () => {} },
+    });
+    return { menu, answers, drawn };
+  };
+
+  it('shows once it has answered, Paste greyed for an empty one', async () => {
+    const { menu, answers, drawn } = menuWithClipboard();
+    menu.open(request(FIELD));
+    expect(drawn).toEqual([]);
+    answers[0]?.(false);
+    await expect.poll(() => drawn).toEqual([['Cut (off)', 'Copy (off)', 'Paste (off)', 'Select all']]);
+  });
+
+  it.each<[string, (menu: ContextMenu, asked: MenuRequest) => void]>([
+    ['closed meanwhile', (menu, asked) => menu.close(asked)],
+    ['closed by the window meanwhile', (menu) => menu.closeAny()],
+    ['replaced by a newer menu', (menu) => menu.open(request({ ...NOTHING, link: 'https://x.test/' }))],
+  ])('never shows when %s', async (_, act) => {
+    const { menu, answers, drawn } = menuWithClipboard();
+    const asked = request(FIELD);
+    menu.open(asked);
+    act(menu, asked);
+    const before = drawn.length;
+    answers[0]?.(true);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(drawn.slice(before)).toEqual([]);
+    expect(drawn.flat().filter((label) => label?.startsWith('Paste'))).toEqual([]);
   });
 });

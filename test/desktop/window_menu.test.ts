@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { XDisplayInfo } from 'x11';
 import { resetSettingsForTests } from '../../src/app/main.ts';
 import { findChromium } from '../../src/desktop/chromium.ts';
 import { type DesktopApp, startDesktopApp } from '../../src/desktop/host.ts';
@@ -195,22 +196,40 @@ describe.skipIf(missing !== null)('the context menu in a real window', () => {
     await eventually(async () => (await menuItems()).length === 0, 'the menu to close');
   }
 
-  /** The desktop's clipboard owned by nobody, as after a start or when its owner went. */
-  async function emptyClipboard(): Promise<void> {
+  /**
+   * Makes the desktop's clipboard another program's: one that offers `types` (by TARGETS), or
+   * one that never answers (null); "nobody" takes it from whoever owns it, as an owner that quit
+   * leaves it. Answers what ends that program.
+   */
+  async function clipboardOwner(types: readonly string[] | null | 'nobody'): Promise<() => void> {
     const { default: x11 } = await import('x11');
-    await new Promise<void>((resolve, reject) => {
-      const client = x11.createClient({ display: display.name }, (err) => {
-        if (err) return reject(err);
-        client.InternAtom(false, 'CLIPBOARD', (error, clipboard) => {
-          if (error) return reject(error);
-          client.SetSelectionOwner(0, clipboard, 0);
-          client.GetSelectionOwner(clipboard, () => {
-            client.close();
-            resolve();
-          });
-        });
-      });
+    const { client, screen } = await new Promise<XDisplayInfo>((resolve, reject) => {
+      x11.createClient({ display: display.name }, (err, info) => (err ? reject(err) : resolve(info)));
     });
+    const atom = (name: string) =>
+      new Promise<number>((resolve, reject) =>
+        client.InternAtom(false, name, (err, a) => (err ? reject(err) : resolve(a))),
+      );
+    const [clipboard = 0, targets = 0, atomType = 0] = await Promise.all(
+      ['CLIPBOARD', 'TARGETS', 'ATOM'].map(atom),
+    );
+    const offered = await Promise.all((Array.isArray(types) ? types : []).map(atom));
+    const owner = client.AllocID();
+    client.CreateWindow(owner, screen[0]?.root ?? 0, -1, -1, 1, 1, 0, 0, 2, 0, {});
+    client.on(
+      'event',
+      (e: { name?: string; time: number; requestor: number; target: number; property: number }) => {
+        if (e.name !== 'SelectionRequest' || types === null) return;
+        const { time, requestor, target } = e;
+        const property = target === targets ? e.property : 0;
+        if (property) client.ChangeProperty(0, requestor, property, atomType, 32, [targets, ...offered]);
+        const answer = { name: 'SelectionNotify', time, requestor, selection: clipboard, target, property };
+        client.SendEvent(requestor, false, 0, answer);
+      },
+    );
+    client.SetSelectionOwner(types === 'nobody' ? 0 : owner, clipboard, 0);
+    await new Promise((resolve) => client.GetSelectionOwner(clipboard, resolve));
+    return () => client.close();
   }
 
   /** Whether the clipboard's owner offers `type`. */
@@ -223,23 +242,42 @@ describe.skipIf(missing !== null)('the context menu in a real window', () => {
     }
   }
 
-  it('greys Paste while the clipboard holds no text, and pastes once text is copied', async () => {
-    const FIELD = 392;
-    const IMAGE = 450;
-    await emptyClipboard();
+  const FIELD = 392;
+  const IMAGE = 450;
+  const pasteItem = async () => {
+    const shown = await menuAt(FIELD);
+    await closeMenu();
+    return shown.find((item) => item.startsWith('Paste'));
+  };
+
+  it.each<[string, readonly string[] | null | 'nobody', string]>([
+    ['nobody owns the clipboard', 'nobody', 'Paste (off)'],
+    ['its owner offers nothing a page reads', ['TIMESTAMP', 'application/x-siteshell-test'], 'Paste (off)'],
+    ['its owner offers text', ['TIMESTAMP', 'UTF8_STRING'], 'Paste'],
+    ['its owner offers an image alone (a page may take it)', ['image/png'], 'Paste'],
+    ['its owner does not answer', null, 'Paste'],
+  ])('shows Paste as Chromium would where %s: %j', async (_, types, expected) => {
+    const quit = await clipboardOwner(types);
+    try {
+      expect(await pasteItem()).toBe(expected);
+    } finally {
+      quit();
+    }
+  });
+
+  it("pastes what the app's own Copy put on an empty clipboard", async () => {
+    (await clipboardOwner('nobody'))();
     expect(await menuAt(FIELD)).toEqual(['Cut (off)', 'Copy (off)', 'Paste (off)', 'Select all (off)']);
     await display.screenshot(PASTE_SCREENSHOT);
     await closeMenu();
-    // An image alone is no text to paste.
     expect(await menuAt(IMAGE)).toEqual(['Copy image']);
     await choose('Copy image');
     await eventually(() => clipboardOffers('image/png'), 'the image on the clipboard');
-    expect(await menuAt(FIELD)).toContain('Paste (off)');
-    await closeMenu();
+    expect(await pasteItem()).toBe('Paste');
     await menuAt(45);
     await choose('Copy link address');
     await eventually(() => clipboardOffers('UTF8_STRING'), 'the address on the clipboard');
-    expect(await menuAt(FIELD)).toEqual(['Cut (off)', 'Copy (off)', 'Paste', 'Select all (off)']);
+    await menuAt(FIELD);
     await choose('Paste');
     await eventually(
       async () =>

@@ -58,6 +58,7 @@ export class XConnection {
   readonly #root: number;
   readonly #littleEndian: boolean;
   readonly #atoms = new Map<string, Promise<number>>();
+  readonly #names = new Map<number, Promise<string>>();
   readonly #propertyWatchers = new Set<(window: number, atom: number) => void>();
   readonly #configureWatchers = new Set<(window: number) => void>();
   readonly #createWatchers = new Set<(window: number) => void>();
@@ -131,6 +132,16 @@ export class XConnection {
       this.#atoms.set(name, atom);
     }
     return atom;
+  }
+
+  /** The name of `atom`. */
+  atomName(atom: number): Promise<string> {
+    let name = this.#names.get(atom);
+    if (!name) {
+      name = promised<string>((cb) => this.#x.GetAtomName(atom, cb));
+      this.#names.set(atom, name);
+    }
+    return name;
   }
 
   async property(window: number, name: string): Promise<XProperty> {

@@ -158,7 +158,7 @@ export interface PopupMenusDeps {
   readonly console: Console;
   /** Hands a web address to the desktop's browser. */
   readonly launch: (url: string) => Promise<boolean>;
-  /** Whether the clipboard may hold text (see `ContextMenuDeps`). */
+  /** Whether the clipboard may hold something to paste (see `ContextMenuDeps`). */
   readonly mayPaste?: () => Promise<boolean>;
   /** Saves an address through the app's download path. */
   readonly download: (url: string) => void;

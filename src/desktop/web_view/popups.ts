@@ -55,7 +55,7 @@ export interface PopupDeps {
   readonly pageDialogs?: PageDialogs;
   /** Hands a web address to the desktop's browser (the context menu's Open in browser). */
   readonly launch?: (url: string) => Promise<boolean>;
-  /** Whether the clipboard may hold text (the context menu's Paste). */
+  /** Whether the clipboard may hold something to paste (the context menu's Paste). */
   readonly mayPaste?: () => Promise<boolean>;
   /** Takes the file choosers of a window's pages (its frames, its page target). */
   readonly fileInputs?: (frames: FrameSessions, targetId: string) => Promise<unknown>;
