@@ -157,12 +157,15 @@ async function pointOf(selector: string): Promise<{ x: number; y: number }> {
     `(() => { const r = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect();
       return r && r.width > 0 ? { x: r.x + Math.min(8, r.width / 2), y: r.y + r.height / 2 } : null; })()`,
   );
-  // Input reaches a frame in a process of its own once that process has drawn it.
-  await app.inWebView(
-    'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))',
-  );
+  await drawn();
   return webViewPoint(inner);
 }
+
+/** Input reaches a frame in a process of its own once that process has drawn it. */
+const drawn = () =>
+  app.inWebView(
+    'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))',
+  );
 
 async function webViewPoint(inner: { x: number; y: number }): Promise<{ x: number; y: number }> {
   const frame = await app.shell<{ x: number; y: number }>(
@@ -448,6 +451,7 @@ describe('the menu inside shadow roots', () => {
       document.dispatchEvent(new Event('probe')); return JSON.parse(document.body.dataset.probe); })()`);
   const shadowPoint = async (root: string, part: 'input' | 'a') => {
     const { x, y } = await probe(root, part);
+    await drawn();
     return webViewPoint({ x, y });
   };
 
