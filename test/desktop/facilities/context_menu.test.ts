@@ -245,30 +245,35 @@ async function clipboard(): Promise<string> {
   }
 }
 
+/** Evaluates `expression` in the outer frame (another site, in a process of its own). */
+async function inOuterFrame<T>(expression: string): Promise<T | null> {
+  const cdp = app.app.window.browser.cdp;
+  const { targetInfos } = await cdp.browser.send('Target.getTargets', {});
+  const outer = targetInfos.find((t) => t.type === 'iframe' && t.url.endsWith('/outer'));
+  if (!outer) return null;
+  const { sessionId } = await cdp.browser.send('Target.attachToTarget', {
+    targetId: outer.targetId,
+    flatten: true,
+  });
+  try {
+    const { result } = await cdp.session(sessionId).send('Runtime.evaluate', {
+      expression,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    return result.value as T;
+  } finally {
+    await cdp.browser.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+  }
+}
+
 /** Waits until the outer frame's process has drawn it and its inner frame: input reaches it from then on. */
 async function outerDrawn(): Promise<void> {
-  const cdp = app.app.window.browser.cdp;
   await expect
-    .poll(async () => {
-      const { targetInfos } = await cdp.browser.send('Target.getTargets', {});
-      const outer = targetInfos.find((t) => t.type === 'iframe' && t.url.endsWith('/outer'));
-      if (!outer) return false;
-      const { sessionId } = await cdp.browser.send('Target.attachToTarget', {
-        targetId: outer.targetId,
-        flatten: true,
-      });
-      try {
-        const { result } = await cdp.session(sessionId).send('Runtime.evaluate', {
-          expression: `document.readyState === 'complete' && frames[0]?.document?.readyState === 'complete' &&
-            new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))`,
-          awaitPromise: true,
-          returnByValue: true,
-        });
-        return result.value === true;
-      } finally {
-        await cdp.browser.send('Target.detachFromTarget', { sessionId }).catch(() => {});
-      }
-    })
+    .poll(() =>
+      inOuterFrame(`document.readyState === 'complete' && frames[0]?.document?.readyState === 'complete' &&
+        new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))`),
+    )
     .toBe(true);
 }
 
@@ -428,10 +433,16 @@ describe("the app's context menu over the web view's page", () => {
     );
     expect(box).toEqual(where);
     await choose('Paste');
-    // The pasted address reached the inner frame's field: its value comes back in a menu that
-    // can now select all, and select-all then cut hands it back to the clipboard.
+    // The pasted address reached the inner frame's field (the menu closes before its command
+    // has run there): a menu can now select all, and select-all then cut hands it back.
+    const deep = (what: string) =>
+      inOuterFrame(
+        `(({ value, selectionStart, selectionEnd }) => (${what}))(frames[0].document.getElementById('deep'))`,
+      );
+    await expect.poll(() => deep('value')).toBe(site.url('/elsewhere?x=1'));
     expect(await menuAt(where)).toEqual(['Cut (off)', 'Copy (off)', 'Paste', 'Select all']);
     await choose('Select all');
+    await expect.poll(() => deep('selectionEnd - selectionStart')).toBe(site.url('/elsewhere?x=1').length);
     await menuAt(where);
     await choose('Cut');
     await expect.poll(clipboard).toBe(site.url('/elsewhere?x=1'));
