@@ -463,14 +463,18 @@ export class PopupWindows implements DocumentOwner {
         },
       }),
     ]);
-    // The set-up of the window's own session goes out in one burst with its resume.
+    // The set-up of the window's own session goes out in one burst with its resume, which leads:
+    // Chromium answers the window's commands in order, none before its renderer is ready, and
+    // the window's navigation waits for the resume, so a resume sent last would wait for all of
+    // the set-up to run. Chromium hands the renderer the whole burst before the first document
+    // commits (in a new process too), so the host's scripts are still there first.
     const setup = [
       ...prepared,
+      session.send('Runtime.runIfWaitingForDebugger'),
       frames.start(),
       session.send('Security.enable'),
       session.send('Security.setOverrideCertificateErrors', { override: true }),
       this.#place(popup),
-      session.send('Runtime.runIfWaitingForDebugger'),
     ];
     const failed = (await Promise.allSettled(setup)).find((r) => r.status === 'rejected');
     if (failed && popup.state === 'shown')

@@ -14,13 +14,15 @@ const OPENER = `<p id="state">waiting</p>
 <button id="away" onclick="window.popup = window.open('https://elsewhere.example/signin', 'away');
   setTimeout(() => document.getElementById('state').textContent = 'alive ' + (window.popup === null ? 'null' : window.popup.closed), 300)">Elsewhere</button>
 <a id="blank" href="/popup?link" target="_blank">Link</a>
+<a id="noref" href="/popup?noref" target="_blank" rel="noreferrer">No referrer</a>
 <button id="noop" onclick="window.open('/popup?noop', '_blank', 'noopener')">Noop</button>
 <form action="/popup" target="_blank"><input type="hidden" name="form" value="1"><button id="form">Form</button></form>
 <form action="/posted" method="post" target="_blank"><input type="hidden" name="user" value="ada lovelace"><button id="post">Post</button></form>
 <button id="detached" onclick="const a = document.createElement('a'); a.href = '/popup?detached'; a.target = '_blank'; a.click()">Detached</button>
 <script>addEventListener('message', (e) => { document.getElementById('state').textContent = 'message: ' + e.data; });</script>`;
 
-const POPUP = `<p>Sign-in window</p><script>window.opener.postMessage('signed in', '*');</script>`;
+const POPUP = `<script>window.hostFirst = typeof window.siteshell?.callHandler;</script>
+<p>Sign-in window</p><script>window.opener?.postMessage('signed in', '*');</script>`;
 
 /** A page that opens a window on a click and notes whether it got one, for the page it loads next. */
 const FALLBACK = `<button id="open" onclick="const w = window.open('/popup', 'signin'); sessionStorage.setItem('got', w ? 'window' : 'null')">Sign in</button>`;
@@ -207,7 +209,7 @@ describe('a hosted pop-up', () => {
     // Chromium makes tabbed windows of these itself; the app opens them again as pop-ups.
     ['a form aimed at a new window', '#form', '/popup?form=1', 'null'],
     ["a script's click on a link in no document", '#detached', '/popup?detached', 'null'],
-  ])('opened by %s, is a window without browser bars', async (_, button, path, opener) => {
+  ])('opened by %s, is a window without bars, the host first in it', async (_, button, path, opener) => {
     await app.clickInWebView(button);
     const { session, targetId } = await popupSession('/popup');
     const window = await cdp().browser.send('Browser.getWindowForTarget', { targetId });
@@ -216,9 +218,18 @@ describe('a hosted pop-up', () => {
     });
     expect(window.bounds.width).toBe((appWindow.bounds.width ?? 0) - 2 * POPUP_INSET);
     const { result } = await session.send('Runtime.evaluate', {
-      expression: `[location.pathname + location.search, String(window.opener), window.toolbar.visible, window.locationbar.visible, window.menubar.visible].join()`,
+      expression: `[location.pathname + location.search, String(window.opener), window.toolbar.visible, window.locationbar.visible, window.menubar.visible, window.hostFirst].join()`,
     });
-    expect(result.value).toBe(`${path},${opener},false,false,false`);
+    expect(result.value).toBe(`${path},${opener},false,false,false,function`);
+  });
+
+  it('opened by a rel=noreferrer link, in a process of its own, has the host first', async () => {
+    await app.clickInWebView('#noref');
+    const { session } = await popupSession('/popup');
+    const { result } = await session.send('Runtime.evaluate', {
+      expression: `[location.search, String(window.opener), document.referrer, window.hostFirst].join()`,
+    });
+    expect(result.value).toBe('?noref,null,,function');
   });
 
   it('opened by a form that posts to a new window, is a pop-up window sent the form once', async () => {
