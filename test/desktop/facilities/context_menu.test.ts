@@ -76,7 +76,7 @@ const SHADOW_PAGE = `<style>body { margin: 8px; font: 16px sans-serif; }</style>
 <script>
   const roots = {};
   const fill = (root, name) => {
-    root.innerHTML = '<p><input value="' + name + ' words" style="width: 200px"></p><p><a href="/elsewhere?in=' + name + '">A ' + name + ' link</a></p>';
+    root.innerHTML = '<p><input value="' + name + ' words" style="width: 200px"></p><p><a href="/elsewhere?in=' + name + '">A ' + name + ' link</a></p><p><span>Chosen ' + name + ' words</span></p>';
     roots[name] = root;
   };
   const box = (mode, name) => class extends HTMLElement {
@@ -97,6 +97,8 @@ const SHADOW_PAGE = `<style>body { margin: 8px; font: 16px sans-serif; }</style>
   document.addEventListener('probe', () => {
     const [name, part] = document.body.dataset.ask.split(' ');
     const element = roots[name].querySelector(part);
+    // Text is probed selected.
+    if (part === 'span') getSelection().setBaseAndExtent(element.firstChild, 0, element.firstChild, element.textContent.length);
     const r = element.getBoundingClientRect();
     document.body.dataset.probe = JSON.stringify({
       x: r.x + 8,
@@ -457,10 +459,10 @@ describe('the menu inside shadow roots', () => {
     readonly selection: [number, number] | null;
   }
   /** What the page's script says of a part of one of its components. */
-  const probe = (root: string, part: 'input' | 'a') =>
+  const probe = (root: string, part: 'input' | 'a' | 'span') =>
     app.inWebView<Probe>(`(() => { document.body.dataset.ask = ${JSON.stringify(`${root} ${part}`)};
       document.dispatchEvent(new Event('probe')); return JSON.parse(document.body.dataset.probe); })()`);
-  const shadowPoint = async (root: string, part: 'input' | 'a') => {
+  const shadowPoint = async (root: string, part: 'input' | 'a' | 'span') => {
     const { x, y } = await probe(root, part);
     await drawn();
     return webViewPoint({ x, y });
@@ -496,6 +498,12 @@ describe('the menu inside shadow roots', () => {
     expect(await menuAt(await shadowPoint(root, 'a'))).toEqual(['Copy link address', 'Open in browser']);
     await choose('Copy link address');
     await expect.poll(clipboard).toBe(site.url(`/elsewhere?in=${root}`));
+  });
+
+  it.each(ROOTS)('in %s: selected text gets its menu, and is copied', async (_, root) => {
+    expect(await menuAt(await shadowPoint(root, 'span'))).toEqual(['Copy', 'Select all']);
+    await choose('Copy');
+    await expect.poll(clipboard).toBe(`Chosen ${root} words`);
   });
 
   it('opens from the menu key at a field focused inside a closed root', async () => {
