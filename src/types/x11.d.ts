@@ -65,21 +65,6 @@ declare module 'x11' {
       y: number,
       cb: (err: XError | null, result: { destX: number; destY: number }) => void,
     ): void;
-    AllocID(): number;
-    ReleaseID(id: number): void;
-    CreateWindow(
-      wid: number,
-      parent: number,
-      x: number,
-      y: number,
-      width: number,
-      height: number,
-      borderWidth: number,
-      depth: number,
-      windowClass: number,
-      visual: number,
-      values: Record<string, never>,
-    ): void;
     DestroyWindow(wid: number): void;
     SetSelectionOwner(owner: number, selection: number, time: number): void;
     SendEvent(destination: number, propagate: boolean, eventMask: number, event: object): void;
@@ -94,7 +79,7 @@ declare module 'x11' {
     ): void;
     close(cb?: () => void): void;
     terminate(): void;
-    // Used by tests, which make windows of their own.
+    // Windows of a client's own (the host's clipboard questions, tests' windows).
     AllocID(): number;
     CreateWindow(
       wid: number,
