@@ -30,6 +30,8 @@ export interface WebViewsDeps {
   readonly cdp: CdpConnection;
   /** The app window's page session. */
   readonly page: CdpSession;
+  /** The app window's page target. */
+  readonly targetId: string;
   readonly shell: {
     readonly origin: string;
     serve(url: string): ShellResponse | null;
@@ -47,7 +49,11 @@ export interface WebViewsDeps {
 
 /** The web view binding as the host uses it. */
 export interface WebViewsBinding {
-  /** Called once the page session is attached, before the shell page loads. */
+  /**
+   * Called once the page session is attached, before the shell page loads. Sends every command
+   * of its set-up in its first step, before it waits for any answer: the shell page's navigation
+   * is sent right after them.
+   */
   install(): Promise<void>;
   /** The shell mounted the main web view's iframe, named `frameName`. */
   attachMain(description: WebViewDescription, frameName: string): void;
@@ -345,6 +351,7 @@ async function prepareWindow(
   const webViews = options.webViews({
     cdp,
     page,
+    targetId,
     shell: { origin: server.origin, serve: (url) => server.serve(url), mayLoad: () => shell.loading },
     console,
     downloadStaging: options.downloadStaging ?? null,
@@ -355,6 +362,21 @@ async function prepareWindow(
   // waits on the first page's renderer, which is still starting.
   const window = cdp.browser.send('Browser.getWindowForTarget', { targetId });
   const prepared = Promise.all([shell.prepare(), webViews.install()]);
+  answerPageDialogs(page);
+  scene.onMainWebView = (description, frameName) => webViews.attachMain(description, frameName);
+  shell.onReloaded = () => webViews.shellReloaded?.();
+  webViews.onCrash = () => {
+    console.warn("siteshell: the app window's page crashed; loading it again.");
+    shell
+      .reload()
+      .catch((error: unknown) => console.warn(`siteshell: the shell did not load again: ${String(error)}`));
+  };
+  // The set-up's commands are all sent: the shell's navigation follows them without waiting for
+  // their answers (Chromium applies them in order, to the shell's document too, whose renderer
+  // starts meanwhile).
+  const loaded = shell.load();
+  // Whoever opened the window takes the failure from `loaded`; it is never unhandled here.
+  loaded.catch(() => {});
   const { windowId } = await window;
   const setSize = async ({ width, height }: { width: number; height: number }) => {
     await cdp.browser.send('Browser.setContentsSize', { windowId, width, height });
@@ -373,18 +395,6 @@ async function prepareWindow(
       : null;
   void browser.exited.then(() => place?.stop());
   await Promise.all([sized, prepared]);
-  answerPageDialogs(page);
-  scene.onMainWebView = (description, frameName) => webViews.attachMain(description, frameName);
-  shell.onReloaded = () => webViews.shellReloaded?.();
-  webViews.onCrash = () => {
-    console.warn("siteshell: the app window's page crashed; loading it again.");
-    shell
-      .reload()
-      .catch((error: unknown) => console.warn(`siteshell: the shell did not load again: ${String(error)}`));
-  };
-  const loaded = shell.load();
-  // Whoever opened the window takes the failure from `loaded`; it is never unhandled here.
-  loaded.catch(() => {});
 
   return {
     loaded,

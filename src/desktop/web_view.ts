@@ -68,6 +68,8 @@ export interface DesktopWebViewsOptions {
   readonly cdp: CdpConnection;
   /** The app window's page session. */
   readonly page: CdpSession;
+  /** The app window's page target (its top frame's id). */
+  readonly targetId: string;
   readonly shell: ShellServer;
   readonly console: Console;
   /**
@@ -87,6 +89,7 @@ export class DesktopWebViews {
   /** The window's page crashed: load the shell again, then call `attachMain` again. */
   onCrash?: () => void;
   readonly #page: CdpSession;
+  readonly #targetId: string;
   readonly #console: Console;
   readonly #frames: FrameSessions;
   readonly #interceptor: RequestInterceptor;
@@ -119,6 +122,7 @@ export class DesktopWebViews {
       report: (message, error) => this.#console.warn(`${message} ${describe(error)}`),
     });
     this.#page = options.page;
+    this.#targetId = options.targetId;
     this.#cdp = options.cdp;
     this.#shellOrigin = options.shell.origin;
     this.#console = options.console;
@@ -129,8 +133,7 @@ export class DesktopWebViews {
   }
 
   async install(): Promise<void> {
-    const { targetInfo } = await this.#page.send('Target.getTargetInfo', {});
-    this.#topFrameId = targetInfo.targetId;
+    this.#topFrameId = this.#targetId;
     const pageDialogs = new PageDialogs({ dialogs: () => this.#dialogs, console: this.#console });
     void pageDialogs.watch(this.#frames, 1);
     this.#interceptor.onPageDialog = (pause) => pageDialogs.ask(pause);
@@ -175,8 +178,9 @@ export class DesktopWebViews {
     });
     foreign.start();
     this.#interceptor.owners.push(foreign);
-    await this.#interceptor.start(this.#topFrameId);
-    await this.#frames.start();
+    // Sent together, and before anything else is waited for: the shell's navigation may follow
+    // them at once, and Chromium applies them in order.
+    await Promise.all([this.#interceptor.start(this.#topFrameId), this.#frames.start()]);
   }
 
   /** The shell has mounted the web view's iframe, named `frameName`: drive it as the main web view. */

@@ -208,6 +208,7 @@ export class WebViewWindow {
     w.views = new DesktopWebViews({
       cdp,
       page,
+      targetId,
       shell: {
         origin: shellOrigin,
         serve: (url) =>
