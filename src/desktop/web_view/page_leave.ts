@@ -3,9 +3,11 @@
  *
  * Chromium's own question would hold the whole app window (it takes no input while it is open)
  * and could hold the app's exit, so the page never gets to ask Chromium: a script in the page's
- * own world hands each of the page's `beforeunload` handlers an event whose cancelling (by
- * `preventDefault()`, a `returnValue`, or an `onbeforeunload` that returns a value) is only
- * noted, and the document goes on unloading as far as Chromium knows. The note goes to a script
+ * own world hands each of the page's `beforeunload` handlers (its listeners, and the handler of
+ * the window's `onbeforeunload`, however set: an attribute of the body or frameset in the HTML,
+ * their properties, `setAttribute`, the window's property) an event whose cancelling (by
+ * `preventDefault()`, a `returnValue`, or a handler that returns a value) is only noted, and the
+ * document goes on unloading as far as Chromium knows. The note goes to a script
  * of the host's in an isolated world, which passes it on only for a document the user has used
  * (as Chromium asks only then), and the host asks the user when the document request that
  * follows reaches it: "Leave" lets the request go on, "Stay" cancels it, and the page stays.
@@ -69,12 +71,44 @@ const PAGE_BODY = `
     state.told = true;
     signal(config.events.ask);
   };
-  let begun = false;
-  const begin = () => {
-    if (begun) return;
-    begun = true;
-    nativeAdd.call(window, 'beforeunload', () => signal(config.events.begin), true);
+  // The window's one handler slot, an own accessor of the window's: what an onbeforeunload
+  // attribute of the body or frameset in the HTML, their properties and setAttribute, and
+  // window.onbeforeunload set. Only the last goes through that accessor, so the handler is taken
+  // from the slot at each unloading instead.
+  const slot = Object.getOwnPropertyDescriptor(window, 'onbeforeunload');
+  const slotGet = () => slot.get.call(window);
+  const slotSet = (value) => slot.set.call(window, value);
+  // The handler each of ours stands in for, while it is in the slot.
+  const standsFor = new WeakMap();
+  const original = (value) => standsFor.get(value) ?? value;
+  const standIn = (handler) => {
+    const ours = function (event) {
+      // Put back before it runs: a handler that sets another one keeps that one.
+      if (slotGet() === ours) slotSet(handler);
+      const state = stateOf(event);
+      const result = handler.call(this, state.view);
+      // An old-style handler asks by returning its message.
+      if (result !== undefined && result !== null) {
+        state.prevented = true;
+        if (state.returnValue === '') state.returnValue = String(result);
+      }
+      after(state);
+    };
+    standsFor.set(ours, handler);
+    return ours;
   };
+  let begun = false;
+  // First of the window's listeners, which run in the order they were added, capture or not: it
+  // sees the slot's handler before Chromium calls it, and swaps our stand-in into its place
+  // (replacing a handler keeps its place), so that it runs once, where the page put it.
+  nativeAdd.call(window, 'beforeunload', () => {
+    const handler = original(slotGet());
+    if (typeof handler === 'function') {
+      begun = true;
+      slotSet(standIn(handler));
+    }
+    if (begun) signal(config.events.begin);
+  }, true);
   const wrappers = new WeakMap();
   const keyOf = (options) => (typeof options === 'object' && options !== null ? !!options.capture : !!options);
   const wrapperOf = (listener, capture) => {
@@ -93,7 +127,7 @@ const PAGE_BODY = `
     Object.defineProperty(object, name, { value, enumerable: false, configurable: true, writable: true });
   define(EventTarget.prototype, 'addEventListener', function addEventListener(type, listener, options) {
     if (!isOurs(this, type, listener)) return nativeAdd.call(this, type, listener, options);
-    begin();
+    begun = true;
     return nativeAdd.call(this, type, wrapperOf(listener, keyOf(options)), options);
   });
   define(EventTarget.prototype, 'removeEventListener', function removeEventListener(type, listener, options) {
@@ -101,33 +135,12 @@ const PAGE_BODY = `
     const wrapper = wrappers.get(listener)?.[keyOf(options)];
     return nativeRemove.call(this, type, wrapper ?? listener, options);
   });
-  let handler = null;
-  const onHandler = function (event) {
-    if (typeof handler !== 'function') return;
-    const state = stateOf(event);
-    const result = handler.call(this, state.view);
-    // An old-style handler asks by returning its message.
-    if (result !== undefined && result !== null) {
-      state.prevented = true;
-      if (state.returnValue === '') state.returnValue = String(result);
-    }
-    after(state);
-  };
-  Object.defineProperty(window, 'onbeforeunload', {
-    enumerable: true,
-    configurable: true,
-    get: () => handler,
-    set(value) {
-      const fresh = typeof value === 'function' ? value : null;
-      if (fresh && !handler) {
-        begin();
-        nativeAdd.call(window, 'beforeunload', onHandler);
-      } else if (!fresh && handler) {
-        nativeRemove.call(window, 'beforeunload', onHandler);
-      }
-      handler = fresh;
-    },
-  });
+  // Whoever reads the slot gets the page's handler, never a stand-in.
+  Object.defineProperty(window, 'onbeforeunload', { ...slot, get: () => original(slotGet()) });
+  for (const element of [HTMLBodyElement, HTMLFrameSetElement]) {
+    const own = Object.getOwnPropertyDescriptor(element.prototype, 'onbeforeunload');
+    if (own) Object.defineProperty(element.prototype, 'onbeforeunload', { ...own, get() { return original(own.get.call(this)); } });
+  }
 `;
 
 const HOST_BODY = `

@@ -12,19 +12,30 @@ const PAGE = `<p id="out"></p>
 <button id="confirm" onclick="out.textContent = String(confirm('Delete it?'))">confirm</button>
 <button id="prompt" onclick="out.textContent = String(prompt('Your name?', 'Ann'))">prompt</button>`;
 
-/** A page that asks before it goes, in the way its query names, once it has been used. */
-const LEAVING = `<button id="use">use</button><a id="go" href="/other">go</a>
-<script>
-  const way = new URLSearchParams(location.search).get('way');
-  if (way === 'prevent') addEventListener('beforeunload', (e) => e.preventDefault());
-  if (way === 'value') addEventListener('beforeunload', (e) => { e.returnValue = 'Unsaved'; });
-  if (way === 'handler') onbeforeunload = () => 'Unsaved';
-  if (way === 'removed') {
+/**
+ * A page that asks before it goes, in the way its query names, once it has been used; each run
+ * of its handler counts in `runs`, and `asThis` tells whether it ran with the window as `this`.
+ */
+function leaving(way: string): string {
+  const handler = `ran(this); return 'Unsaved'`;
+  const head = `<!doctype html><meta charset="utf-8"><script>
+  function ran(self) { window.runs = (window.runs || 0) + 1; window.asThis = self === window; }
+  if (${JSON.stringify(way)} === 'prevent') addEventListener('beforeunload', function (e) { ran(this); e.preventDefault(); });
+  if (${JSON.stringify(way)} === 'value') addEventListener('beforeunload', function (e) { ran(this); e.returnValue = 'Unsaved'; });
+  if (${JSON.stringify(way)} === 'handler') onbeforeunload = function () { ${handler} };
+  if (${JSON.stringify(way)} === 'removed') {
     const ask = (e) => e.preventDefault();
     addEventListener('beforeunload', ask);
     removeEventListener('beforeunload', ask);
   }
 </script>`;
+  if (way === 'frameset') return `${head}<frameset onbeforeunload="${handler}"><frame src="/"></frameset>`;
+  const attribute = way === 'attribute' ? ` onbeforeunload="${handler}"` : '';
+  return `${head}<body${attribute}><button id="use">use</button><a id="go" href="/other">go</a><script>
+  if (${JSON.stringify(way)} === 'body') document.body.onbeforeunload = function () { ${handler} };
+  if (${JSON.stringify(way)} === 'setAttribute') document.body.setAttribute('onbeforeunload', ${JSON.stringify(handler)});
+</script>`;
+}
 
 describe("the page's dialogs", () => {
   let site: TlsSite;
@@ -32,7 +43,11 @@ describe("the page's dialogs", () => {
 
   beforeAll(async () => {
     site = await TlsSite.start();
-    site.page('/', PAGE).page('/other', '<p id="other">Other page</p>').page('/leave', LEAVING);
+    site.page('/', PAGE).page('/other', '<p id="other">Other page</p>');
+    site.route('/leave', (req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(leaving(new URL(req.url ?? '/', 'https://site').searchParams.get('way') ?? ''));
+    });
     site.page('/opener', `<button id="open" onclick="window.open('/leave?way=prevent', 'w')">open</button>`);
     app = await FacilityApp.start(site, {
       settings: baseSettings(site),
@@ -121,7 +136,7 @@ describe("the page's dialogs", () => {
       await app.goTo('/leave');
       await app.inWebView(`location.search = '?way=${way}'`);
       await app.waitInWebView(`location.search === '?way=${way}' && document.readyState === 'complete'`);
-      await app.clickInWebView('#use');
+      await app.clickInWebView(way === 'frameset' ? 'frameset' : '#use');
     };
     const byLink = () => app.clickInWebView('#go');
     const byApp = async () => {
@@ -133,6 +148,10 @@ describe("the page's dialogs", () => {
       ['preventDefault()', 'prevent', 'a link', byLink],
       ['a returnValue', 'value', 'a link', byLink],
       ['an onbeforeunload that returns text', 'handler', "the app's own load", byApp],
+      ["the body's onbeforeunload attribute in the HTML", 'attribute', 'a link', byLink],
+      ["the frameset's onbeforeunload attribute in the HTML", 'frameset', "the app's own load", byApp],
+      ["the body's onbeforeunload property", 'body', "the app's own load", byApp],
+      ["setAttribute('onbeforeunload') on the body", 'setAttribute', 'a link', byLink],
     ])(
       'asking by %s: the app asks when %s would leave; Stay keeps the page, Leave goes',
       async (_, way, __, leave) => {
@@ -144,6 +163,12 @@ describe("the page's dialogs", () => {
         await noDialog();
         expect(await app.inWebView('location.search')).toBe(`?way=${way}`);
         expect(site.requestsFor('/other')).toHaveLength(before);
+        // The page's handler ran once, as the page's own, and is still the page's.
+        expect(
+          await app.inWebView(
+            '[window.runs, window.asThis, window.onbeforeunload === document.body.onbeforeunload]',
+          ),
+        ).toEqual([1, true, true]);
         await leave();
         await leaveDialog();
         await app.pressDialogButton('Leave');
