@@ -1,4 +1,4 @@
-import type { CdpEventName, CdpEventParams, CdpSession } from '../cdp.ts';
+import type { CdpEventName, CdpEventParams, CdpParams, CdpSession } from '../cdp.ts';
 import { ignoreClosed } from '../closed.ts';
 
 /** A JavaScript world of one document, as Chromium reported it on one session. */
@@ -13,7 +13,10 @@ export interface ExecutionContext {
   readonly serial: number;
 }
 
-/** Commands that prepare a new session before its target runs; they are sent without waiting. */
+/**
+ * Commands that prepare a new session before its target runs; they are sent without waiting. A
+ * step only sends commands on the session it is given (see `runSetups`).
+ */
 export type SessionSetup = (session: CdpSession) => Promise<unknown>[];
 
 type AnyListener = (params: never, session: CdpSession) => void;
@@ -105,7 +108,7 @@ export class FrameSessions {
   /** Runs `setup` on every session now (without waiting) and on each new one before it resumes. */
   addSetup(setup: SessionSetup): Promise<unknown> {
     this.#setups.push(setup);
-    return Promise.allSettled([...this.#sessions.keys()].flatMap(setup));
+    return Promise.allSettled([...this.#sessions.keys()].flatMap((session) => runSetups(session, [setup])));
   }
 
   /** Whether `frameId` is `ancestorId` or lies below it. */
@@ -190,7 +193,7 @@ export class FrameSessions {
       session.send('Inspector.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-      ...this.#setups.flatMap((setup) => setup(session)),
+      ...runSetups(session, this.#setups),
     ];
     if (session !== this.root) burst.push(session.send('Runtime.runIfWaitingForDebugger'));
     void Promise.allSettled(burst);
@@ -275,4 +278,48 @@ export class FrameSessions {
     this.#origins.set(tree.frame.id, tree.frame.securityOrigin);
     for (const child of (tree.childFrames ?? []) as (typeof tree)[]) this.#learnTree(child);
   }
+}
+
+type NewDocumentScript = CdpParams<'Page.addScriptToEvaluateOnNewDocument'>;
+
+/**
+ * Runs set-up steps on `session`, with the new-document scripts they add sent as one script per
+ * world (and per way of running) after their other commands: Chromium's cost for each script in
+ * each new document, a navigation's every document included, outweighs that of their bodies. Each
+ * script runs in its own `try`, so that one that throws leaves the others running, as separate
+ * scripts would; its error is still reported, as the page's unhandled rejection.
+ */
+function runSetups(session: CdpSession, setups: readonly SessionSetup[]): Promise<unknown>[] {
+  const batches = new Map<string, { params: NewDocumentScript; sources: string[]; sent: Deferred[] }>();
+  const send = (method: string, params?: unknown): Promise<unknown> => {
+    if (method !== 'Page.addScriptToEvaluateOnNewDocument') {
+      return (session.send as (m: string, p?: unknown) => Promise<unknown>).call(session, method, params);
+    }
+    const script = params as NewDocumentScript;
+    const key = JSON.stringify([
+      script.worldName ?? '',
+      script.runImmediately ?? false,
+      script.includeCommandLineAPI ?? false,
+    ]);
+    const batch = batches.get(key) ?? { params: script, sources: [], sent: [] };
+    batches.set(key, batch);
+    batch.sources.push(script.source);
+    return new Promise((resolve, reject) => batch.sent.push({ resolve, reject }));
+  };
+  const facade: CdpSession = Object.create(session, { send: { value: send } });
+  const out = setups.flatMap((setup) => setup(facade));
+  for (const { params, sources, sent } of batches.values()) {
+    const source =
+      sources.length === 1
+        ? (sources[0] ?? '')
+        : sources.map((one) => `try {\n${one}\n} catch (error) { Promise.reject(error); }`).join('\n');
+    const done = session.send('Page.addScriptToEvaluateOnNewDocument', { ...params, source });
+    for (const { resolve, reject } of sent) done.then(resolve, reject);
+  }
+  return out;
+}
+
+interface Deferred {
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
 }
