@@ -48,7 +48,10 @@ describe("the page's dialogs", () => {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
       res.end(leaving(new URL(req.url ?? '/', 'https://site').searchParams.get('way') ?? ''));
     });
-    site.page('/opener', `<button id="open" onclick="window.open('/leave?way=prevent', 'w')">open</button>`);
+    site.page(
+      '/opener',
+      `<button id="open" onclick="window.open('/leave' + location.search, 'w')">open</button>`,
+    );
     app = await FacilityApp.start(site, {
       settings: baseSettings(site),
     });
@@ -208,16 +211,24 @@ describe("the page's dialogs", () => {
       }
     });
 
-    it('in a pop-up, the window itself asks, and only the person answers', async () => {
+    // A pop-up's first document takes over the window of its blank one, where the host's scripts ran.
+    it.each([
+      ['preventDefault()', 'prevent'],
+      ["the body's onbeforeunload attribute", 'attribute'],
+    ])('in a pop-up asking by %s, the window itself asks, and only the person answers', async (_, way) => {
+      const leave = `/leave?way=${way}`;
       const withPopups = await FacilityApp.start(site, {
-        settings: baseSettings(site, { allow_opening_popup_window: '1', app_url: site.url('/opener') }),
+        settings: baseSettings(site, {
+          allow_opening_popup_window: '1',
+          app_url: site.url(`/opener?way=${way}`),
+        }),
       });
       try {
         await withPopups.clickInWebView('#open');
         const cdp = withPopups.app.window.browser.cdp;
         const popupTarget = async () => {
           const { targetInfos } = await cdp.browser.send('Target.getTargets', {});
-          return targetInfos.find((t) => t.type === 'page' && t.url.endsWith('/leave?way=prevent'));
+          return targetInfos.find((t) => t.type === 'page' && t.url.endsWith(leave));
         };
         await expect.poll(popupTarget).toBeTruthy();
         const { sessionId } = await cdp.browser.send('Target.attachToTarget', {
@@ -249,7 +260,7 @@ describe("the page's dialogs", () => {
         // The page's title is the browser's to report, which it does while the page waits.
         const title = async () => (await popupTarget())?.title;
         const stayed = async () => {
-          await expect.poll(() => inPopup('location.pathname + location.search')).toBe('/leave?way=prevent');
+          await expect.poll(() => inPopup('location.pathname + location.search')).toBe(leave);
           expect(site.requestsFor('/other').length).toBe(others);
         };
         const others = site.requestsFor('/other').length;
