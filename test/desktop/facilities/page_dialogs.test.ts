@@ -48,6 +48,17 @@ describe("the page's dialogs", () => {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
       res.end(leaving(new URL(req.url ?? '/', 'https://site').searchParams.get('way') ?? ''));
     });
+    // A frame whose document the page rewrote: document.open() takes every listener off its
+    // window, the host's too, so the handler it then writes goes to Chromium.
+    site.page(
+      '/rewritten',
+      `<iframe id="f" style="width: 300px; height: 200px"></iframe><script>
+        const d = f.contentDocument;
+        d.open();
+        d.write('<body onbeforeunload="return 1"><p>rewritten</p></body>');
+        d.close();
+      </script>`,
+    );
     site.page(
       '/opener',
       `<button id="open" onclick="window.open('/leave' + location.search, 'w')">open</button>`,
@@ -301,6 +312,22 @@ describe("the page's dialogs", () => {
       await byLink();
       await app.waitForPage('/other');
       expect(await app.dialogTexts()).toEqual([]);
+    });
+
+    it("where Chromium still asks, the host answers Leave at once, and the app's load goes on", async () => {
+      await app.goTo('/rewritten');
+      await app.clickInWebView('#f');
+      const asked: string[] = [];
+      const off = app.app.window.page.on('Page.javascriptDialogOpening', ({ type }) => asked.push(type));
+      try {
+        await byApp();
+        await app.waitForPage('/other');
+        expect(asked).toEqual(['beforeunload']);
+        expect(await app.dialogTexts()).toEqual([]);
+        expect(await app.shell('1 + 1')).toBe(2);
+      } finally {
+        off();
+      }
     });
   });
 });
