@@ -81,10 +81,8 @@ export interface WebViewKind {
 }
 
 export interface WebViewCoreDeps {
-  /** The sessions of the target that holds the web view's frame. */
+  /** The sessions of the target that holds the web view's frame; its root's history is the web view's. */
   readonly frames: FrameSessions;
-  /** The session whose navigation history is the web view's. */
-  readonly history: CdpSession;
   readonly browser: CdpSession;
   readonly console: Console;
   /** Where the web view's document lies in its target: below the shell, or at the top. */
@@ -191,14 +189,14 @@ export class WebViewCore {
   }
 
   async goBack(): Promise<void> {
-    const { history } = this.#deps;
+    const history = this.#deps.frames.root;
     const { currentIndex, entries } = await history.send('Page.getNavigationHistory');
     const entry = entries[currentIndex - 1];
     if (currentIndex > 0 && entry) await history.send('Page.navigateToHistoryEntry', { entryId: entry.id });
   }
 
   async canGoBack(): Promise<boolean> {
-    const { currentIndex } = await this.#deps.history.send('Page.getNavigationHistory');
+    const { currentIndex } = await this.#deps.frames.root.send('Page.getNavigationHistory');
     return currentIndex > 0;
   }
 
@@ -249,16 +247,16 @@ export class WebViewCore {
 
   async #sessionSetup(options: WebViewOptions): Promise<SessionSetup> {
     const { common } = options;
-    const { browser, history, depth } = this.#deps;
+    const { browser, frames, depth } = this.#deps;
     const userAgent = await userAgentFor(options, browser);
-    if (common.clearCache) await history.send('Network.clearBrowserCache');
+    if (common.clearCache) await frames.root.send('Network.clearBrowserCache');
     const hostWorld = hostWorldScript({ blockZoom: !common.supportZoom, depth });
     const bridge = bridgeScript(depth);
     const hideScrollbars = !common.verticalScrollBarEnabled && !common.horizontalScrollBarEnabled;
     const opensWindows = this.#deps.opensWindows !== false && options.android.supportMultipleWindows;
     const hostChannel = channelSetup(HOST_CHANNEL);
     const bridgeChannel = channelSetup(BRIDGE_CHANNEL);
-    return (s) => [
+    return (s, immediately) => [
       s.send('Network.setCacheDisabled', { cacheDisabled: !common.cacheEnabled }),
       ...(userAgent ? [s.send('Emulation.setUserAgentOverride', { userAgent })] : []),
       ...(hideScrollbars ? [s.send('Emulation.setScrollbarsHidden', { hidden: true })] : []),
@@ -267,20 +265,20 @@ export class WebViewCore {
       s.send('Page.addScriptToEvaluateOnNewDocument', {
         source: hostWorld,
         worldName: HOST_WORLD,
-        runImmediately: true,
+        runImmediately: immediately,
       }),
-      s.send('Page.addScriptToEvaluateOnNewDocument', { source: bridge, runImmediately: true }),
+      s.send('Page.addScriptToEvaluateOnNewDocument', { source: bridge, runImmediately: immediately }),
       ...(opensWindows
         ? [
             s.send('Page.addScriptToEvaluateOnNewDocument', {
               source: popupWindowsScript(depth, POPUP_WINDOW_INSET),
-              runImmediately: true,
+              runImmediately: immediately,
             }),
           ]
         : [
             s.send('Page.addScriptToEvaluateOnNewDocument', {
               source: noWindowsScript(depth),
-              runImmediately: true,
+              runImmediately: immediately,
             }),
           ]),
     ];

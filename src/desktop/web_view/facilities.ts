@@ -103,8 +103,8 @@ export class WebViewFacilities implements DocumentOwner {
       }),
       this.#auth.start(),
       startPageMenus({ frames, console, owns, menu, download: (url) => this.#download(url) }),
-      frames.addSetup((s) => [
-        s.send('Page.addScriptToEvaluateOnNewDocument', { source: keeper, runImmediately: true }),
+      frames.addSetup((s, immediately) => [
+        s.send('Page.addScriptToEvaluateOnNewDocument', { source: keeper, runImmediately: immediately }),
       ]),
     ]);
   }

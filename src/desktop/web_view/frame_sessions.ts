@@ -1,4 +1,4 @@
-import type { CdpEventName, CdpEventParams, CdpParams, CdpSession } from '../cdp.ts';
+import type { CdpEventName, CdpEventParams, CdpParams, CdpResult, CdpSession } from '../cdp.ts';
 import { ignoreClosed } from '../closed.ts';
 
 /** A JavaScript world of one document, as Chromium reported it on one session. */
@@ -16,8 +16,28 @@ export interface ExecutionContext {
 /**
  * Commands that prepare a new session before its target runs; they are sent without waiting. A
  * step only sends commands on the session it is given (see `runSetups`).
+ * `immediately`: whether scripts for new documents also run in the document the target shows
+ * now; false where that document has them already, from an earlier session of the same target
+ * (its scripts stay in its worlds when a session goes, and reach the new session's bindings).
  */
-export type SessionSetup = (session: CdpSession) => Promise<unknown>[];
+export type SessionSetup = (session: CdpSession, immediately: boolean) => Promise<unknown>[];
+
+/** How many times a new root session's set-up is sent, while documents keep coming in under it. */
+const REATTACH_ROUNDS = 3;
+
+/** The scripts for new documents that a set-up's answers name. */
+function scriptIdentifiers(results: readonly PromiseSettledResult<unknown>[]): string[] {
+  const identifiers = results.flatMap((r) => {
+    const identifier =
+      r.status === 'fulfilled' ? (r.value as { identifier?: unknown } | null)?.identifier : undefined;
+    return typeof identifier === 'string' ? [identifier] : [];
+  });
+  // Scripts sent as one answer with one identifier.
+  return [...new Set(identifiers)];
+}
+
+/** How a session asks for the frame targets below it: paused, each a flat session of its own. */
+const AUTO_ATTACH = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true } as const;
 
 type AnyListener = (params: never, session: CdpSession) => void;
 
@@ -29,6 +49,10 @@ type AnyListener = (params: never, session: CdpSession) => void;
  *
  * New frame targets are attached paused (`waitForDebuggerOnStart`); their set-up and the resume
  * are sent in one burst, since awaiting each command before resuming deadlocks some targets.
+ *
+ * Chromium may detach a session whose target stays (the target's window lives on): a frame
+ * target's session is then asked for again, and the root's owner hands over a new one
+ * (`reattach`); either gets the set-up again, for the documents to come.
  */
 export class FrameSessions {
   readonly #sessions = new Map<CdpSession, string>();
@@ -39,16 +63,65 @@ export class FrameSessions {
   readonly #origins = new Map<string, string>();
   readonly #contexts = new Map<CdpSession, Map<number, ExecutionContext>>();
   readonly #contextWaiters: Array<() => void> = [];
+  /** Frame targets that have had the set-up in a session before. */
+  readonly #prepared = new Set<string>();
   #serial = 0;
   #rootFrameId = '';
+  /** The root frame's document, as last reported: the one its scripts went into. */
+  #rootLoaderId = '';
+  #root: CdpSession;
 
-  constructor(readonly root: CdpSession) {}
+  constructor(root: CdpSession) {
+    this.#root = root;
+  }
+
+  /** The page target's session. */
+  get root(): CdpSession {
+    return this.#root;
+  }
 
   /** Starts tracking: attaches to frame targets below the root from now on. */
   async start(): Promise<void> {
-    this.#adopt(this.root, '');
-    const tree = await this.root.send('Page.getFrameTree');
+    this.#follow(this.#root, '');
+    void Promise.allSettled(this.#burst(this.#root, true));
+    this.#learnRoot(await this.#root.send('Page.getFrameTree'));
+  }
+
+  /**
+   * The root target's session went while the target stays, and `root` is a new one of the same
+   * target: every session of the target is followed anew from it, its frames attached again.
+   * The set-up's scripts run at once only in a document that came in after the old session went.
+   */
+  async reattach(root: CdpSession): Promise<void> {
+    for (const session of this.sessions) this.#drop(session);
+    this.#root = root;
+    this.#follow(root, '');
+    let before = await root.send('Page.getFrameTree');
+    let immediately = before.frameTree.frame.loaderId !== this.#rootLoaderId;
+    for (let round = 1; ; round++) {
+      // Chromium holds a session's commands back while its target navigates, until the new
+      // document is in: the tree read right after the set-up tells whether they met that one.
+      const burst = this.#burst(root, immediately);
+      const probe = root.send('Page.getFrameTree');
+      const results = await Promise.allSettled(burst);
+      const after = await probe;
+      this.#learnRoot(after);
+      if (after.frameTree.frame.loaderId === before.frameTree.frame.loaderId || round === REATTACH_ROUNDS)
+        return;
+      // That document came in without the scripts: they go in again, into it too.
+      await Promise.allSettled(
+        scriptIdentifiers(results).map((identifier) =>
+          root.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }),
+        ),
+      );
+      before = after;
+      immediately = true;
+    }
+  }
+
+  #learnRoot(tree: CdpResult<'Page.getFrameTree'>): void {
     this.#rootFrameId = tree.frameTree.frame.id;
+    this.#rootLoaderId = tree.frameTree.frame.loaderId;
     this.#learnTree(tree.frameTree);
   }
 
@@ -73,7 +146,7 @@ export class FrameSessions {
       id = this.#parents.get(id)
     ) {
       seen.add(id);
-      if (id === this.#rootFrameId) return { session: this.root, frameId: id };
+      if (id === this.#rootFrameId) return { session: this.#root, frameId: id };
       const session = this.sessions.find((s) => this.#sessions.get(s) === id);
       if (session) return { session, frameId: id };
     }
@@ -108,7 +181,9 @@ export class FrameSessions {
   /** Runs `setup` on every session now (without waiting) and on each new one before it resumes. */
   addSetup(setup: SessionSetup): Promise<unknown> {
     this.#setups.push(setup);
-    return Promise.allSettled([...this.#sessions.keys()].flatMap((session) => runSetups(session, [setup])));
+    return Promise.allSettled(
+      [...this.#sessions.keys()].flatMap((session) => runSetups(session, [setup], true)),
+    );
   }
 
   /** Whether `frameId` is `ancestorId` or lies below it. */
@@ -180,23 +255,34 @@ export class FrameSessions {
     }
   }
 
-  #adopt(session: CdpSession, targetId: string): void {
+  #adopt(session: CdpSession, targetId: string, immediately: boolean): void {
+    this.#follow(session, targetId);
+    void Promise.allSettled(this.#burst(session, immediately));
+  }
+
+  /** Tracks the session and hears it for every listener. */
+  #follow(session: CdpSession, targetId: string): void {
     this.#sessions.set(session, targetId);
+    if (targetId) this.#prepared.add(targetId);
     this.#contexts.set(session, new Map());
     this.#offs.set(session, []);
     this.#track(session);
     for (const { event, listener } of this.#listeners) this.#listen(session, event, listener);
+  }
+
+  /** The domains, the set-up and (for a frame target) the resume, in one burst. */
+  #burst(session: CdpSession, immediately: boolean): Promise<unknown>[] {
     const burst: Promise<unknown>[] = [
       session.send('Page.enable', {}),
       session.send('Runtime.enable'),
       session.send('Network.enable', {}),
       session.send('Inspector.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
-      session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-      ...runSetups(session, this.#setups),
+      session.send('Target.setAutoAttach', AUTO_ATTACH),
+      ...runSetups(session, this.#setups, immediately),
     ];
-    if (session !== this.root) burst.push(session.send('Runtime.runIfWaitingForDebugger'));
-    void Promise.allSettled(burst);
+    if (session !== this.#root) burst.push(session.send('Runtime.runIfWaitingForDebugger'));
+    return burst;
   }
 
   #listen(session: CdpSession, event: CdpEventName, listener: AnyListener): void {
@@ -213,7 +299,7 @@ export class FrameSessions {
   }
 
   #track(session: CdpSession): void {
-    this.#own(session, 'Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+    this.#own(session, 'Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
       const child = session.connection.session(sessionId);
       if (targetInfo.type !== 'iframe') {
         // Workers and the like are none of our business, but they wait for us to resume them.
@@ -221,16 +307,23 @@ export class FrameSessions {
         return;
       }
       if (targetInfo.parentFrameId) this.#parents.set(targetInfo.targetId, targetInfo.parentFrameId);
-      this.#adopt(child, targetInfo.targetId);
+      // A frame that runs on, attached again, shows the document that had the set-up.
+      const again = !waitingForDebugger && this.#prepared.has(targetInfo.targetId);
+      this.#adopt(child, targetInfo.targetId, !again);
     });
     this.#own(session, 'Target.detachedFromTarget', ({ sessionId }) => {
       const child = this.sessions.find((s) => s.sessionId === sessionId);
-      if (child) this.#drop(child);
+      if (!child) return;
+      this.#drop(child);
+      // Asking again attaches the frame targets that are there and not attached: the detached
+      // one if it stays (its frame still runs in a process of its own), none if it went.
+      void session.send('Target.setAutoAttach', AUTO_ATTACH).catch(ignoreClosed('Attaching a frame again'));
     });
     this.#own(session, 'Page.frameAttached', ({ frameId, parentFrameId }) => {
       this.#parents.set(frameId, parentFrameId);
     });
     this.#own(session, 'Page.frameNavigated', ({ frame }) => {
+      if (session === this.#root && frame.id === this.#rootFrameId) this.#rootLoaderId = frame.loaderId;
       if (frame.parentId) this.#parents.set(frame.id, frame.parentId);
       this.#origins.set(frame.id, frame.securityOrigin);
     });
@@ -289,7 +382,11 @@ type NewDocumentScript = CdpParams<'Page.addScriptToEvaluateOnNewDocument'>;
  * script runs in its own `try`, so that one that throws leaves the others running, as separate
  * scripts would; its error is still reported, as the page's unhandled rejection.
  */
-function runSetups(session: CdpSession, setups: readonly SessionSetup[]): Promise<unknown>[] {
+function runSetups(
+  session: CdpSession,
+  setups: readonly SessionSetup[],
+  immediately: boolean,
+): Promise<unknown>[] {
   const batches = new Map<string, { params: NewDocumentScript; sources: string[]; sent: Deferred[] }>();
   const send = (method: string, params?: unknown): Promise<unknown> => {
     if (method !== 'Page.addScriptToEvaluateOnNewDocument') {
@@ -307,7 +404,7 @@ function runSetups(session: CdpSession, setups: readonly SessionSetup[]): Promis
     return new Promise((resolve, reject) => batch.sent.push({ resolve, reject }));
   };
   const facade: CdpSession = Object.create(session, { send: { value: send } });
-  const out = setups.flatMap((setup) => setup(facade));
+  const out = setups.flatMap((setup) => setup(facade, immediately));
   for (const { params, sources, sent } of batches.values()) {
     const source =
       sources.length === 1

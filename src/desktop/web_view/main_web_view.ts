@@ -61,7 +61,6 @@ export class MainWebView implements DocumentOwner, WebViewKind {
     this.#console = deps.console;
     this.#core = new WebViewCore(description, {
       frames: deps.frames,
-      history: deps.page,
       browser: deps.browser,
       console: deps.console,
       depth: 1,

@@ -82,14 +82,16 @@ export interface WorldScript<Request> {
 }
 
 /** The commands that put `script` and its channel's binding into a session's documents, now and in each new one. */
-export function worldScriptSetup(script: WorldScript<unknown>): (session: CdpSession) => Promise<unknown>[] {
+export function worldScriptSetup(
+  script: WorldScript<unknown>,
+): (session: CdpSession, immediately?: boolean) => Promise<unknown>[] {
   const binding = channelSetup(script.channel);
-  return (session) => [
+  return (session, immediately = true) => [
     ...binding(session),
     session.send('Page.addScriptToEvaluateOnNewDocument', {
       source: script.source,
       worldName: script.world,
-      runImmediately: true,
+      runImmediately: immediately,
     }),
   ];
 }

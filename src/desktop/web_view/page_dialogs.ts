@@ -209,11 +209,11 @@ export class PageDialogs {
       world: LEAVE_WORLD,
       source: leaveHostScript(depth),
     });
-    return frames.addSetup((session) => [
+    return frames.addSetup((session, immediately) => [
       ...sources.map((source) =>
-        session.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true }),
+        session.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: immediately }),
       ),
-      ...host(session),
+      ...host(session, immediately),
     ]);
   }
 

@@ -298,9 +298,9 @@ export function menuScript(depth: WebViewDepth): WorldScript<MenuReport> {
 export function refuseBrowserMenus(frames: FrameSessions, depth: WebViewDepth): Promise<unknown> {
   const stops = pageScript(MENU_STOP_BODY, { depth, ...STOPPED });
   const listener = worldScriptSetup(menuScript(depth));
-  return frames.addSetup((session) => [
-    ...listener(session),
-    session.send('Page.addScriptToEvaluateOnNewDocument', { source: stops, runImmediately: true }),
+  return frames.addSetup((session, immediately) => [
+    ...listener(session, immediately),
+    session.send('Page.addScriptToEvaluateOnNewDocument', { source: stops, runImmediately: immediately }),
   ]);
 }
 

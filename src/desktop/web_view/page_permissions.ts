@@ -315,9 +315,9 @@ export async function startPagePermissions(deps: PagePermissionsStart): Promise<
   );
   const wrapper = permissionWrapperScript();
   const channel = channelSetup(PERMISSION_CHANNEL);
-  await frames.addSetup((s) => [
+  await frames.addSetup((s, immediately) => [
     ...channel(s),
-    s.send('Page.addScriptToEvaluateOnNewDocument', { source: wrapper, runImmediately: true }),
+    s.send('Page.addScriptToEvaluateOnNewDocument', { source: wrapper, runImmediately: immediately }),
   ]);
 }
 

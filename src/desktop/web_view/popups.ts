@@ -426,7 +426,6 @@ export class PopupWindows implements DocumentOwner {
     void this.#deps.fileInputs?.(frames, popup.targetId);
     const core = new WebViewCore(description, {
       frames,
-      history: session,
       browser: this.#deps.browser,
       console: this.#deps.console,
       depth: 0,

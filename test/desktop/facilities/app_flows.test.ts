@@ -5,7 +5,7 @@
  */
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { centreOf, clickAt, freePort } from '../harness.ts';
+import { centreOf, clickAt, freePort, webViewFrameId } from '../harness.ts';
 import { baseSettings, FacilityApp, TlsSite } from './harness.ts';
 
 const ERROR_MESSAGE = 'The shop is closed for now.';
@@ -127,17 +127,19 @@ describe('the navigation policy (mode "1": the site in the app, the rest outside
   );
 });
 
+/** What the build's CSS and script did to the web view's document. */
+const landed = () =>
+  app.inWebView(`({
+    runs: document.documentElement.dataset.runs,
+    styles: [...document.querySelectorAll('style')].filter((s) => s.textContent.includes('rgb(1, 2, 3)')).length,
+    background: getComputedStyle(document.body).backgroundColor,
+    before: getComputedStyle(document.body, '::before').content,
+  })`);
+/** Twice each: a style element and a run of the script at load start, the same at load stop. */
+const twice = { runs: '2', styles: 2, background: 'rgb(1, 2, 3)', before: '"\u201C`"' };
+
 describe("the build's CSS and script", () => {
   it('land in every page, at load start and at load stop, with the CSS as written', async () => {
-    const landed = () =>
-      app.inWebView(`({
-        runs: document.documentElement.dataset.runs,
-        styles: [...document.querySelectorAll('style')].filter((s) => s.textContent.includes('rgb(1, 2, 3)')).length,
-        background: getComputedStyle(document.body).backgroundColor,
-        before: getComputedStyle(document.body, '::before').content,
-      })`);
-    // Twice each: a style element and a run of the script at load start, the same at load stop.
-    const twice = { runs: '2', styles: 2, background: 'rgb(1, 2, 3)', before: '"\u201C`"' };
     await app.goTo('/');
     await expect.poll(landed, SOON).toEqual(twice);
     await app.clickInWebView('#inside');
@@ -201,5 +203,46 @@ describe('the loader and the error overlay', () => {
     await app.waitForPage('/back');
     expect(await app.inWebView('location.port')).toBe(String(downPort));
     await expect.poll(overlays, SOON).toEqual({ loader: false, error: null });
+  });
+});
+
+describe("the web view's frame, when Chromium detaches the host's session of it", () => {
+  it("is attached again, each time: the page's bridge still answers, and its pages load as before", async () => {
+    const frameId = (await webViewFrameId(app.app)) ?? '';
+    for (const path of ['/page', '/back']) {
+      await app.goTo('/');
+      const sessionId = app.hostSessions.get(frameId) ?? '';
+      await app.app.window.page.send('Target.detachFromTarget', { sessionId });
+      // The page's bridge to the app still answers in the document it was detached in.
+      await app.inWebView(`(() => {
+        const script = document.createElement('script');
+        script.textContent = "siteshell.callHandler('unheard').catch((e) => { document.body.dataset.bridge = e.message; })";
+        document.head.append(script);
+      })()`);
+      await expect
+        .poll(() => app.inWebView('document.body.dataset.bridge'), SOON)
+        .toBe('No script handler is registered under the name "unheard".');
+      await app.inWebView(`document.querySelector('#inside').href = ${JSON.stringify(path)}`);
+      await app.clickInWebView('#inside');
+      await app.waitForPage(path);
+      await expect.poll(landed, SOON).toEqual(twice);
+      await expect.poll(overlays, SOON).toEqual({ loader: false, error: null });
+    }
+    // Its navigations are still decided: another site is handed to the desktop.
+    await app.goTo('/');
+    app.bin.add('xdg-mime', `printf '%s\\n' 'browser.desktop'`);
+    const before = app.bin.calls().length;
+    await app.clickInWebView('#away');
+    await expect
+      .poll(
+        () =>
+          app.bin
+            .calls()
+            .slice(before)
+            .filter(([program]) => program === 'xdg-open'),
+        SOON,
+      )
+      .toEqual([['xdg-open', 'https://elsewhere.example/offer']]);
+    expect(await app.inWebView('location.pathname')).toBe('/');
   });
 });

@@ -171,6 +171,11 @@ export class FacilityApp {
     /** The questions the web view put to the app's handlers, and their answers. */
     readonly asked: Asked[],
     readonly launch: Launch,
+    /**
+     * The host's own session of each target it attached itself (the app window's frames, the
+     * pop-up windows), by target id: the newest for a frame, the first for a window.
+     */
+    readonly hostSessions: Map<string, string>,
     /** The app whose data folder this one took. */
     private readonly earlier: FacilityApp | undefined,
   ) {}
@@ -196,6 +201,7 @@ export class FacilityApp {
     const console = recordingConsole();
     const appId = options.sameDataAs?.launch.appId ?? `test-${Math.random().toString(36).slice(2)}`;
     const asked: Asked[] = [];
+    const hostSessions = new Map<string, string>();
     const launch: Launch = {
       settings: options.settings,
       userDataDir: options.sameDataAs?.launch.userDataDir ?? join(dir, 'data'),
@@ -212,10 +218,20 @@ export class FacilityApp {
     const started = await startDesktopApp({
       ...launchOptions(launch, options.args ?? []),
       console,
-      webViews: (deps) => recording(new DesktopWebViews(deps), asked),
+      webViews: (deps) => {
+        deps.page.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+          hostSessions.set(targetInfo.targetId, sessionId);
+        });
+        // The host attaches each new window paused; a test's own sessions come later.
+        deps.cdp.browser.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
+          if (waitingForDebugger && !hostSessions.has(targetInfo.targetId))
+            hostSessions.set(targetInfo.targetId, sessionId);
+        });
+        return recording(new DesktopWebViews(deps), asked);
+      },
     });
     if ('handedOver' in started) throw new Error('Another app took this start.');
-    const app = new FacilityApp(started, bin, dir, console, asked, launch, options.sameDataAs);
+    const app = new FacilityApp(started, bin, dir, console, asked, launch, hostSessions, options.sameDataAs);
     await app.waitInWebView(`location.protocol === 'https:' && document.readyState === 'complete'`);
     return app;
   }
