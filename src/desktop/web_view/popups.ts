@@ -11,6 +11,14 @@
  * ones go through the pop-up's navigation policy. Closing the app's dialog (a tap on the dimmed
  * area, a back press in either window) closes the window; the page closing its window closes the
  * dialog, through the pop-up's close handler.
+ *
+ * Only the window's going ends a pop-up (its target destroyed, or its dialog closed). Chromium
+ * may detach the window's session while the window stays (it was seen to while its own alert
+ * showed): the host then attaches to the window again and sets the new session up as a shown
+ * window's first one was, without asking the app or showing a dialog again. Its document requests
+ * go through the pop-up's policy all the while (they do not wait for the new session: its
+ * commands wait for a pending navigation). A window that cannot be attached again is taken for
+ * gone.
  */
 import type { Console } from '../../app/platform/console.ts';
 import type { DialogDescription, DialogHandle, Dialogs } from '../../app/platform/dialogs.ts';
@@ -152,9 +160,8 @@ export class PopupWindows implements DocumentOwner {
     });
     browser.on('Target.targetDestroyed', ({ targetId }) => this.#gone(targetId));
     browser.on('Target.detachedFromTarget', ({ sessionId }) => {
-      // Our own session of a window goes only with the window.
       const popup = [...this.#byTarget.values()].find((p) => p.session?.sessionId === sessionId);
-      if (popup) this.#gone(popup.targetId);
+      if (popup) this.#detached(popup);
     });
     await browser.send('Target.setAutoAttach', {
       autoAttach: true,
@@ -432,7 +439,7 @@ export class PopupWindows implements DocumentOwner {
       // Windows that a pop-up opens are refused.
       opensWindows: false,
     });
-    core.bind(popup.targetId, new PopupWindowKind(session));
+    core.bind(popup.targetId, new PopupWindowKind(frames));
     popup.core = core;
     hearChannel(
       frames,
@@ -442,12 +449,6 @@ export class PopupWindows implements DocumentOwner {
       },
       { console: this.#deps.console },
     );
-    session.on('Security.certificateError', ({ eventId }) => {
-      // A pop-up has no server-trust handler: what fails validation is not loaded.
-      void session
-        .send('Security.handleCertificateError', { eventId, action: 'cancel' })
-        .catch(this.#closed("Refusing a pop-up's certificate"));
-    });
     const prepared = await Promise.allSettled([
       core.start(),
       frames.addSetup(worldScriptSetup(backKeys(0))),
@@ -471,8 +472,7 @@ export class PopupWindows implements DocumentOwner {
       ...prepared,
       session.send('Runtime.runIfWaitingForDebugger'),
       frames.start(),
-      session.send('Security.enable'),
-      session.send('Security.setOverrideCertificateErrors', { override: true }),
+      ...this.#refuseCertificates(session),
       this.#place(popup),
     ];
     const failed = (await Promise.allSettled(setup)).find((r) => r.status === 'rejected');
@@ -487,6 +487,55 @@ export class PopupWindows implements DocumentOwner {
     void this.#deps.browser
       .send('Target.activateTarget', { targetId: popup.targetId })
       .catch(this.#closed('Raising a pop-up window'));
+  }
+
+  /** A pop-up has no server-trust handler: what fails validation is not loaded. */
+  #refuseCertificates(session: CdpSession): Promise<unknown>[] {
+    session.on('Security.certificateError', ({ eventId }) => {
+      void session
+        .send('Security.handleCertificateError', { eventId, action: 'cancel' })
+        .catch(this.#closed("Refusing a pop-up's certificate"));
+    });
+    return [
+      session.send('Security.enable'),
+      session.send('Security.setOverrideCertificateErrors', { override: true }),
+    ];
+  }
+
+  /** The window's session went: the window is attached again, or taken for gone where it went. */
+  #detached(popup: Popup): void {
+    if (popup.state === 'closed') return;
+    void this.#reattach(popup).catch((error: unknown) => {
+      if (popup.state !== 'closed')
+        this.#report('A pop-up window could not be attached again; it is taken for gone:', error);
+      this.#gone(popup.targetId);
+    });
+  }
+
+  /** A new session of the window, set up as its first one was, minus what happens once. */
+  async #reattach(popup: Popup): Promise<void> {
+    const { browser } = this.#deps;
+    const { sessionId } = await browser.send('Target.attachToTarget', {
+      targetId: popup.targetId,
+      flatten: true,
+    });
+    const session = browser.connection.session(sessionId);
+    if (popup.state === 'closed') {
+      await browser.send('Target.detachFromTarget', { sessionId }).catch(this.#closed('Letting a window go'));
+      return;
+    }
+    popup.session = session;
+    const core = popup.core;
+    // A window not yet shown is set up when it is; one refused is closed in any case.
+    if (popup.state !== 'shown' || !core) return;
+    const setup = [
+      core.frames.reattach(session),
+      ...this.#refuseCertificates(session),
+      session.send('Runtime.runIfWaitingForDebugger'),
+    ];
+    const failed = (await Promise.allSettled(setup)).find((r) => r.status === 'rejected');
+    if (failed && popup.state === 'shown')
+      this.#report('A pop-up window could not be set up again:', failed.reason);
   }
 
   /**
@@ -618,13 +667,13 @@ export class PopupWindows implements DocumentOwner {
 
 /** A window of its own: its web view is its top frame. */
 class PopupWindowKind implements WebViewKind {
-  constructor(private readonly session: CdpSession) {}
+  constructor(private readonly frames: FrameSessions) {}
 
   async navigate(url: string): Promise<void> {
-    await this.session.send('Page.navigate', { url });
+    await this.frames.root.send('Page.navigate', { url });
   }
 
   async reload(): Promise<void> {
-    await this.session.send('Page.reload', {});
+    await this.frames.root.send('Page.reload', {});
   }
 }

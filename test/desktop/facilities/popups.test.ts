@@ -2,11 +2,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { POPUP_INSET } from '../../../src/app/home_screen/popups.ts';
 import type { CdpSession } from '../../../src/desktop/cdp.ts';
 import { isClosedTarget } from '../../../src/desktop/closed.ts';
+import { startWebServer, type WebServer } from '../../fixtures/web_server.ts';
 import { clickAt, MADE_UP_BACK_PRESSES, press } from '../harness.ts';
 import { baseSettings, FacilityApp, TlsSite } from './harness.ts';
 
 let site: TlsSite;
 let app: FacilityApp;
+/** A server of another site, which the app's list leaves out. */
+let other: WebServer;
 
 const OPENER = `<p id="state">waiting</p>
 <button id="second" onclick="window.open('/popup?second', 'other')">Another</button>
@@ -38,6 +41,9 @@ const NEW_WINDOWS = `<a id="listed" href="/landed?link" target="_blank">Listed</
 const AGENT = 'SiteshellPopupTest/1.0 (Linux; Android 10) Mobile';
 
 beforeAll(async () => {
+  other = await startWebServer((_req, res) =>
+    res.writeHead(200, { 'Content-Type': 'text/html' }).end('<p>away</p>'),
+  );
   site = await TlsSite.start();
   site.page('/', OPENER).page('/popup', POPUP).page('/next', '<p>next</p>').page('/fallback', FALLBACK);
   site.page('/new-windows', NEW_WINDOWS).page('/landed', '<p>landed</p>');
@@ -59,6 +65,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
   await site?.close();
+  await other?.close();
 });
 
 afterEach(async () => {
@@ -320,6 +327,55 @@ describe('a hosted pop-up', () => {
     expect(creations()).toBe(before + 1);
     await press(app.app, 'Escape');
     await gone(targetId);
+  });
+
+  // Chromium reports a detach it made itself as it reports this one the host's connection asks for.
+  // (The app hands out a few addresses a minute: only one case makes it hand one out.)
+  it.each([
+    ['while its page is idle', false],
+    ['while its alert shows', true],
+  ])("stays the app's when Chromium detaches its session %s, until it closes", async (_, alerting) => {
+    const creations = () => app.asked.filter((a) => a.handler === 'onCreateWindow').length;
+    const before = creations();
+    await app.clickInWebView('#open');
+    const { session, targetId } = await popupSession('/popup');
+    const ask = (expression: string) =>
+      session.send('Runtime.evaluate', { expression, returnByValue: true, userGesture: true });
+    const alerted = alerting ? ask(`String(alert('Saved.'))`) : null;
+    if (alerted) await expect.poll(() => app.dialogTexts()).toEqual(['', expect.stringContaining('Saved.')]);
+    const hostSession = app.hostSessions.get(targetId) ?? '';
+    await cdp().browser.send('Target.detachFromTarget', { sessionId: hostSession });
+    if (alerted) {
+      // The page's question stays the app's dialog, and its answer still reaches the page.
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await app.dialogTexts()).toEqual(['', expect.stringContaining('Saved.')]);
+      await app.pressDialogButton('OK');
+      expect((await alerted).result.value).toBe('undefined');
+    }
+    // Its navigations are still the app's to decide: a listed address loads, another is handed out.
+    await session.send('Runtime.evaluate', { expression: `location.href = '/next'` });
+    await popupSession('/next');
+    if (!alerting) {
+      // An unlisted address that a server of ours answers: only the decision keeps it out.
+      const away = other.url('/away');
+      const launchesBefore = app.bin.calls().length;
+      await session.send('Runtime.evaluate', { expression: `location.href = ${JSON.stringify(away)}` });
+      await expect.poll(() => app.bin.calls().slice(launchesBefore)).toEqual([['xdg-open', away]]);
+      expect(other.requests).toEqual([]);
+    }
+    // The document it loaded since has the host's scripts: its dialogs are the app's.
+    const confirmed = ask(`confirm('Delete it?')`);
+    await expect.poll(() => app.dialogTexts()).toEqual(['', expect.stringContaining('Delete it?')]);
+    await app.pressDialogButton('OK');
+    expect((await confirmed).result.value).toBe(true);
+    expect(await dimmedDialogs()).toHaveLength(1);
+    expect(creations()).toBe(before + 1);
+    // Closing it with a question open still ends it, the question and its dialog with it.
+    void ask(`alert('Bye.')`).catch(() => {});
+    await expect.poll(() => app.dialogTexts()).toEqual(['', expect.stringContaining('Bye.')]);
+    await cdp().browser.send('Target.closeTarget', { targetId });
+    await gone(targetId);
+    await expect.poll(() => app.dialogTexts()).toEqual([]);
   });
 
   it('hands a mailto: address to the desktop through its policy only, and stays where it is', async () => {
