@@ -314,10 +314,9 @@ export class FrameSessions {
     this.#own(session, 'Target.detachedFromTarget', ({ sessionId }) => {
       const child = this.sessions.find((s) => s.sessionId === sessionId);
       if (!child) return;
+      const targetId = this.#sessions.get(child) ?? '';
       this.#drop(child);
-      // Asking again attaches the frame targets that are there and not attached: the detached
-      // one if it stays (its frame still runs in a process of its own), none if it went.
-      void session.send('Target.setAutoAttach', AUTO_ATTACH).catch(ignoreClosed('Attaching a frame again'));
+      void this.#attachAgain(session, targetId).catch(ignoreClosed('Attaching a frame again'));
     });
     this.#own(session, 'Page.frameAttached', ({ frameId, parentFrameId }) => {
       this.#parents.set(frameId, parentFrameId);
@@ -354,6 +353,16 @@ export class FrameSessions {
     this.#own(session, 'Inspector.targetCrashed', () => {
       this.#contexts.get(session)?.clear();
     });
+  }
+
+  /**
+   * A frame target whose session went while its frame still runs in a process of its own is
+   * attached again, through the session that attached it: asking for its frame targets once more
+   * attaches those that are there and not attached.
+   */
+  async #attachAgain(parent: CdpSession, targetId: string): Promise<void> {
+    const { targetInfo } = await parent.connection.browser.send('Target.getTargetInfo', { targetId });
+    if (targetInfo.type === 'iframe') await parent.send('Target.setAutoAttach', AUTO_ATTACH);
   }
 
   #drop(session: CdpSession): void {
