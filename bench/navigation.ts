@@ -62,7 +62,7 @@ function whereItGoes(medians: readonly number[]): string {
     `Where the added time goes (differences of medians): pausing each document request and letting it through ${ms(fetch! - framed!)}; pausing its response too ${ms(response! - fetch!)};`,
     `driving the frame's domains ${ms(domains! - response!)}; the isolated world and the main-world script on each new document ${ms(worlds! - domains!)};`,
     `the user-agent override ${agent! - worlds! < 1.5 ? 'none measurable' : ms(agent! - worlds!)}; the rest, ${ms(app! - Math.max(agent!, worlds!))}, is the app's own (its decision, the host, and the scenes sent while the page loads: ${ms(app! - quiet!)} of it by the loader-off row).`,
-    `Why it stops above the target: pausing the document request and letting it through at once, with no decision at all, already costs ${ms(fetch! - framed!)} over plain framed Chromium, and every document navigation must be decided by the app before anything loads; the app's own part holds its decision, the host's scripts in each new document (the page's world and the host's) and the loader's two scenes per page (shown at load start, hidden at the threshold).`,
+    `Why it stops above the target: pausing the document request and letting it through at once, with no decision at all, already costs ${ms(fetch! - framed!)} over plain framed Chromium, and every document navigation must be decided by the app before anything loads; the host answers each pause within about a millisecond (its decision; mostly under 0.5 ms), so the app's own part is Chromium's: the host's scripts in each new document (one in the page's world and one in the host's) and the loader's two scenes per page (shown at load start, hidden at the threshold).`,
   ].join(' ');
 }
 

@@ -82,7 +82,7 @@ export async function popupWindows(): Promise<Figure> {
         ratio <= TARGET_RATIO
           ? []
           : [
-              "Where the time goes: the new window is held, paused, until the app has decided on it (its new-window handler and the dialog that hosts the window) and the window's session is set up: the window is resumed right after its set-up commands are sent, but Chromium answers them in order, the window's renderer first (about 10-15 ms for a new window), before the window's navigation starts; its first document's request and response then wait for the web view's checks, as every document of the main web view does (the navigation figure's pauses); and the window is moved over the app window, which lays its page out again. Plain Chromium does none of these; the first three are what hosting the window in the app means.",
+              "Where the time goes: the new window is held, paused, until the app has decided on it (its new-window handler and the dialog that hosts the window); its resume leads the burst of its set-up, so its navigation starts as soon as its renderer takes the resume (about 15 ms for a new window, most of which plain Chromium's window waits too before its request), with the set-up run there before the first document commits; that document's request and response then wait for the web view's checks, as every document of the main web view does (the navigation figure's pauses), and it runs the host's scripts. The window is placed over the app window before that document commits. Plain Chromium does none of these; they are what hosting the window in the app means.",
             ],
     };
   } finally {
