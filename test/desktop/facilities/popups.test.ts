@@ -47,6 +47,8 @@ beforeAll(async () => {
   site = await TlsSite.start();
   site.page('/', OPENER).page('/popup', POPUP).page('/next', '<p>next</p>').page('/fallback', FALLBACK);
   site.page('/new-windows', NEW_WINDOWS).page('/landed', '<p>landed</p>');
+  // A pop-up whose page holds a frame of another site, in a process of its own.
+  site.page('/framed', `<p>framed</p><iframe src="${other.url('/inner')}"></iframe>`);
   site.route('/posted', (req, res) => {
     let body = '';
     req.on('data', (chunk) => {
@@ -373,6 +375,57 @@ describe('a hosted pop-up', () => {
     // Closing it with a question open still ends it, the question and its dialog with it.
     void ask(`alert('Bye.')`).catch(() => {});
     await expect.poll(() => app.dialogTexts()).toEqual(['', expect.stringContaining('Bye.')]);
+    await cdp().browser.send('Target.closeTarget', { targetId });
+    await gone(targetId);
+    await expect.poll(() => app.dialogTexts()).toEqual([]);
+  });
+
+  it("keeps its page's frames the app's when Chromium detaches the window's session", async () => {
+    await app.inWebView(`window.open('/framed', 'framed'), 0`);
+    const { session, targetId } = await popupSession('/framed');
+    const inner = async () =>
+      (await cdp().browser.send('Target.getTargets', {})).targetInfos.find(
+        (t) => t.type === 'iframe' && t.url.startsWith(other.url('/inner')),
+      );
+    await expect.poll(inner).toBeTruthy();
+    await cdp().browser.send('Target.detachFromTarget', { sessionId: app.hostSessions.get(targetId) ?? '' });
+    // The window's top document reaches the host again once the new session is set up (a call
+    // made before that is lost with the old session: each try waits a moment only).
+    const bridge = () =>
+      Promise.race([
+        session
+          .send('Runtime.evaluate', {
+            expression: `siteshell.callHandler('unheard').catch((e) => e.message)`,
+            awaitPromise: true,
+            returnByValue: true,
+          })
+          .then(({ result }) => result.value),
+        new Promise((resolve) => setTimeout(() => resolve('no answer yet'), 500)),
+      ]);
+    await expect.poll(bridge).toBe('No script handler is registered under the name "unheard".');
+    // The frame's next document has the host's scripts: its dialogs are the app's.
+    const { sessionId } = await cdp().browser.send('Target.attachToTarget', {
+      targetId: (await inner())?.targetId ?? '',
+      flatten: true,
+    });
+    const frame = cdp().session(sessionId);
+    await frame.send('Runtime.evaluate', {
+      expression: `location.href = ${JSON.stringify(other.url('/inner?next'))}`,
+    });
+    await expect.poll(async () => (await inner())?.url).toBe(other.url('/inner?next'));
+    await expect
+      .poll(
+        async () =>
+          (await frame.send('Runtime.evaluate', { expression: 'document.readyState' })).result.value,
+      )
+      .toBe('complete');
+    const alerted = frame.send('Runtime.evaluate', {
+      expression: `String(alert('From the frame.'))`,
+      userGesture: true,
+    });
+    await expect.poll(() => app.dialogTexts()).toEqual(['', expect.stringContaining('From the frame.')]);
+    await app.pressDialogButton('OK');
+    expect((await alerted).result.value).toBe('undefined');
     await cdp().browser.send('Target.closeTarget', { targetId });
     await gone(targetId);
     await expect.poll(() => app.dialogTexts()).toEqual([]);
