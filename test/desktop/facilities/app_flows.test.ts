@@ -213,15 +213,17 @@ describe("the web view's frame, when Chromium detaches the host's session of it"
       await app.goTo('/');
       const sessionId = app.hostSessions.get(frameId) ?? '';
       await app.app.window.page.send('Target.detachFromTarget', { sessionId });
-      // The page's bridge to the app still answers in the document it was detached in.
-      await app.inWebView(`(() => {
-        const script = document.createElement('script');
-        script.textContent = "siteshell.callHandler('unheard').catch((e) => { document.body.dataset.bridge = e.message; })";
-        document.head.append(script);
-      })()`);
-      await expect
-        .poll(() => app.inWebView('document.body.dataset.bridge'), SOON)
-        .toBe('No script handler is registered under the name "unheard".');
+      // The page's bridge to the app answers again in the document it was detached in (a call
+      // made before the new session is there is lost with the old one: each try makes one).
+      const bridge = async () => {
+        await app.inWebView(`(() => {
+          const script = document.createElement('script');
+          script.textContent = "siteshell.callHandler('unheard').catch((e) => { document.body.dataset.bridge = e.message; })";
+          document.head.append(script);
+        })()`);
+        return app.inWebView('document.body.dataset.bridge');
+      };
+      await expect.poll(bridge, SOON).toBe('No script handler is registered under the name "unheard".');
       await app.inWebView(`document.querySelector('#inside').href = ${JSON.stringify(path)}`);
       await app.clickInWebView('#inside');
       await app.waitForPage(path);
