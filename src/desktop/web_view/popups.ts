@@ -534,7 +534,8 @@ export class PopupWindows implements DocumentOwner {
       session.send('Runtime.runIfWaitingForDebugger'),
     ];
     const failed = (await Promise.allSettled(setup)).find((r) => r.status === 'rejected');
-    if (failed && popup.state === 'shown')
+    // A session that went during its set-up has been followed by another.
+    if (failed && popup.state === 'shown' && popup.session === session && !session.detached)
       this.#report('A pop-up window could not be set up again:', failed.reason);
   }
 
