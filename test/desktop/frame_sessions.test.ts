@@ -131,6 +131,40 @@ describe('a root session handed over for one that went', () => {
     ).toEqual(scripts.slice(0, -1).map((m) => ({ identifier: `script ${m.id}` })));
     expect(frames.root).toBe(cdp.session('new'));
   });
+
+  it('a document that came in during the set-up and got its scripts (their worlds): not sent again', async () => {
+    const reads = ['A', 'B'];
+    let created = () => {};
+    const { cdp, sent, event } = browser((m) => {
+      if (m.method !== 'Page.getFrameTree') return undefined;
+      if (m.sessionId !== 'new') return tree('A');
+      const loaderId = reads.shift() ?? 'B';
+      // The new document's worlds are reported before the tree that shows it.
+      if (loaderId === 'B') created();
+      return tree(loaderId);
+    });
+    created = () =>
+      event('new', 'Runtime.executionContextCreated', {
+        context: { id: 7, name: 'own', origin: '', auxData: { frameId: 'top', isDefault: false } },
+      });
+    const frames = new FrameSessions(cdp.session('old'));
+    await frames.addSetup((s, now) => [
+      s.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: 'own()',
+        worldName: 'own',
+        runImmediately: now,
+      }),
+    ]);
+    await frames.start();
+    await frames.reattach(cdp.session('new'));
+    const ofNew = sent.filter((m) => m.sessionId === 'new');
+    expect(
+      ofNew
+        .filter((m) => m.method === 'Page.addScriptToEvaluateOnNewDocument')
+        .map((m) => m.params.runImmediately),
+    ).toEqual([false]);
+    expect(ofNew.some((m) => m.method === 'Page.removeScriptToEvaluateOnNewDocument')).toBe(false);
+  });
 });
 
 describe('a frame session that Chromium detaches', () => {

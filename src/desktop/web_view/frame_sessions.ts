@@ -101,13 +101,16 @@ export class FrameSessions {
     for (let round = 1; ; round++) {
       // Chromium holds a session's commands back while its target navigates, until the new
       // document is in: the tree read right after the set-up tells whether they met that one.
-      const burst = this.#burst(root, immediately);
+      const worlds = new Set<string>();
+      const burst = this.#burst(root, immediately, worlds);
       const probe = root.send('Page.getFrameTree');
       const results = await Promise.allSettled(burst);
       const after = await probe;
       this.#learnRoot(after);
-      if (after.frameTree.frame.loaderId === before.frameTree.frame.loaderId || round === REATTACH_ROUNDS)
-        return;
+      const same = after.frameTree.frame.loaderId === before.frameTree.frame.loaderId;
+      // A document that came in meanwhile has the scripts where it has their worlds (an old
+      // document's went with it).
+      if (same || this.#hasWorlds(root, worlds) || round === REATTACH_ROUNDS) return;
       // That document came in without the scripts: they go in again, into it too.
       await Promise.allSettled(
         scriptIdentifiers(results).map((identifier) =>
@@ -117,6 +120,14 @@ export class FrameSessions {
       before = after;
       immediately = true;
     }
+  }
+
+  /** Whether the root frame's document has a world of every name in `worlds` (none: unknown, no). */
+  #hasWorlds(root: CdpSession, worlds: ReadonlySet<string>): boolean {
+    const contexts = [...(this.#contexts.get(root)?.values() ?? [])];
+    const present = (name: string) =>
+      contexts.some((c) => c.frameId === this.#rootFrameId && c.name === name);
+    return worlds.size > 0 && [...worlds].every(present);
   }
 
   #learnRoot(tree: CdpResult<'Page.getFrameTree'>): void {
@@ -270,8 +281,11 @@ export class FrameSessions {
     for (const { event, listener } of this.#listeners) this.#listen(session, event, listener);
   }
 
-  /** The domains, the set-up and (for a frame target) the resume, in one burst. */
-  #burst(session: CdpSession, immediately: boolean): Promise<unknown>[] {
+  /**
+   * The domains, the set-up and (for a frame target) the resume, in one burst; `worlds` hears the
+   * isolated worlds its scripts run in.
+   */
+  #burst(session: CdpSession, immediately: boolean, worlds?: Set<string>): Promise<unknown>[] {
     const burst: Promise<unknown>[] = [
       session.send('Page.enable', {}),
       session.send('Runtime.enable'),
@@ -279,7 +293,7 @@ export class FrameSessions {
       session.send('Inspector.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       session.send('Target.setAutoAttach', AUTO_ATTACH),
-      ...runSetups(session, this.#setups, immediately),
+      ...runSetups(session, this.#setups, immediately, worlds),
     ];
     if (session !== this.#root) burst.push(session.send('Runtime.runIfWaitingForDebugger'));
     return burst;
@@ -395,6 +409,7 @@ function runSetups(
   session: CdpSession,
   setups: readonly SessionSetup[],
   immediately: boolean,
+  worlds?: Set<string>,
 ): Promise<unknown>[] {
   const batches = new Map<string, { params: NewDocumentScript; sources: string[]; sent: Deferred[] }>();
   const send = (method: string, params?: unknown): Promise<unknown> => {
@@ -402,6 +417,7 @@ function runSetups(
       return (session.send as (m: string, p?: unknown) => Promise<unknown>).call(session, method, params);
     }
     const script = params as NewDocumentScript;
+    if (script.worldName) worlds?.add(script.worldName);
     const key = JSON.stringify([
       script.worldName ?? '',
       script.runImmediately ?? false,

@@ -102,6 +102,26 @@ async function popupSession(path: string): Promise<{ session: CdpSession; target
   }
 }
 
+/** The host's answer to a page that calls a script handler the app does not have. */
+const UNHEARD = 'No script handler is registered under the name "unheard".';
+
+/**
+ * The host's answer to a bridge call from the document a session shows; each try waits a moment
+ * only, since a call made while the host has no session of the window is lost with the old one.
+ */
+function bridge(session: CdpSession): Promise<unknown> {
+  return Promise.race([
+    session
+      .send('Runtime.evaluate', {
+        expression: `siteshell.callHandler('unheard').catch((e) => e.message)`,
+        awaitPromise: true,
+        returnByValue: true,
+      })
+      .then(({ result }) => result.value),
+    new Promise((resolve) => setTimeout(() => resolve('no answer yet'), 500)),
+  ]);
+}
+
 async function gone(targetId: string): Promise<void> {
   await expect
     .poll(async () => (await popupTargets()).some((t) => t.targetId === targetId), { timeout: 5000 })
@@ -354,6 +374,8 @@ describe('a hosted pop-up', () => {
       await app.pressDialogButton('OK');
       expect((await alerted).result.value).toBe('undefined');
     }
+    // The host has a session of the window again: its document reaches the app.
+    await expect.poll(() => bridge(session)).toBe(UNHEARD);
     // Its navigations are still the app's to decide: a listed address loads, another is handed out.
     await session.send('Runtime.evaluate', { expression: `location.href = '/next'` });
     await popupSession('/next');
@@ -366,6 +388,7 @@ describe('a hosted pop-up', () => {
       expect(other.requests).toEqual([]);
     }
     // The document it loaded since has the host's scripts: its dialogs are the app's.
+    expect(await bridge(session)).toBe(UNHEARD);
     const confirmed = ask(`confirm('Delete it?')`);
     await expect.poll(() => app.dialogTexts()).toEqual(['', expect.stringContaining('Delete it?')]);
     await app.pressDialogButton('OK');
@@ -389,20 +412,8 @@ describe('a hosted pop-up', () => {
       );
     await expect.poll(inner).toBeTruthy();
     await cdp().browser.send('Target.detachFromTarget', { sessionId: app.hostSessions.get(targetId) ?? '' });
-    // The window's top document reaches the host again once the new session is set up (a call
-    // made before that is lost with the old session: each try waits a moment only).
-    const bridge = () =>
-      Promise.race([
-        session
-          .send('Runtime.evaluate', {
-            expression: `siteshell.callHandler('unheard').catch((e) => e.message)`,
-            awaitPromise: true,
-            returnByValue: true,
-          })
-          .then(({ result }) => result.value),
-        new Promise((resolve) => setTimeout(() => resolve('no answer yet'), 500)),
-      ]);
-    await expect.poll(bridge).toBe('No script handler is registered under the name "unheard".');
+    // The window's top document reaches the host again once the new session is set up.
+    await expect.poll(() => bridge(session)).toBe(UNHEARD);
     // The frame's next document has the host's scripts: its dialogs are the app's.
     const { sessionId } = await cdp().browser.send('Target.attachToTarget', {
       targetId: (await inner())?.targetId ?? '',
