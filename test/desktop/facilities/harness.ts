@@ -346,6 +346,28 @@ export class FacilityApp {
       `(() => { const f = document.querySelector('iframe[name=${MAIN_FRAME_NAME}]'); const r = f.getBoundingClientRect();
         const x = r.x + ${inner.x}, y = r.y + ${inner.y}; return document.elementFromPoint(x, y) === f ? { x, y } : null; })()`,
     );
+    // Even drawn, the frame may not take input yet (the browser routes it by what the frame's
+    // process last reported; under load that comes late, and a click then goes nowhere): a
+    // pointer move, which clicks nothing, shows when it does.
+    await this.inWebView(`(() => {
+      window.pointerSeen = false;
+      const seen = () => { window.pointerSeen = true; };
+      // The point may be in a frame of the page's own origin: it takes the move then.
+      const listen = (w) => {
+        try {
+          w.addEventListener('mousemove', seen, { capture: true, once: true });
+          for (let i = 0; i < w.frames.length; i++) listen(w.frames[i]);
+        } catch {}
+      };
+      listen(window);
+    })()`);
+    const end = Date.now() + 10_000;
+    for (let nudge = 0; !(await this.inWebView<boolean>('window.pointerSeen')); nudge++) {
+      if (Date.now() > end) throw new Error(`The web view never took the pointer at ${selector}`);
+      const x = point.x + (nudge % 2);
+      await this.app.window.page.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y: point.y });
+      await new Promise((r) => setTimeout(r, 20));
+    }
     await clickAt(this.app, point.x, point.y);
   }
 
