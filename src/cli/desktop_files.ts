@@ -172,10 +172,20 @@ start_chromium() {
   done
   pipes="$data/run/chromium.$$"
   mkfifo -m 600 -- "$pipes.commands" "$pipes.replies" "$pipes.stderr" || return 1
+  # Stand-ins for the desktop's programs that hand an address to another app, first on
+  # Chromium's PATH: the app decides on every such address and hands it on itself, Chromium
+  # never does (the host writes the same ones when it starts Chromium).
+  local standins="$data/run/hand-off" name
+  for name in xdg-open xdg-email xdg-settings; do
+    if [ ! -x "$standins/$name" ]; then
+      (umask 077 && mkdir -p -- "$standins" && printf '#!/bin/sh\\nexit 1\\n' >"$standins/$name" &&
+        chmod 700 -- "$standins/$name") || return 1
+    fi
+  done
   exec {commands}<>"$pipes.commands" {replies}<>"$pipes.replies" {stderr}<>"$pipes.stderr"
   (
     umask 077
-    exec "$chromium" "--user-data-dir=$data/profile" "\${root[@]}" "\${mode[@]}" "\${size[@]}" \\
+    PATH="$standins\${PATH:+:$PATH}" exec "$chromium" "--user-data-dir=$data/profile" "\${root[@]}" "\${mode[@]}" "\${size[@]}" \\
       "\${launch[@]:4+count}" </dev/null >/dev/null 2>"$pipes.stderr" 3<"$pipes.commands" \\
       4>"$pipes.replies" {lock}>&- {commands}>&- {replies}>&- {stderr}>&-
   ) &

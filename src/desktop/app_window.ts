@@ -84,6 +84,8 @@ export interface AppWindowOptions {
   readonly executable: string;
   /** The browser profile's folder; made when missing. */
   readonly profileDir: string;
+  /** Where the stand-ins of the desktop's hand-off programs go, first on Chromium's PATH. */
+  readonly handOffStandIns?: string;
   /** The shell's origin, e.g. https://app-shell.customer.test. */
   readonly origin: string;
   readonly assetsDir: string;
@@ -314,6 +316,7 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
       ...(options.devtoolsPort === undefined ? {} : { devtoolsPort: options.devtoolsPort }),
       ...(options.windowClass ? { windowClass: options.windowClass } : {}),
       ...(options.env ? { env: options.env } : {}),
+      ...(options.handOffStandIns ? { handOffStandIns: options.handOffStandIns } : {}),
     });
   try {
     return await prepareWindow(browser, server, options, size, kept);

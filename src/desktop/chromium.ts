@@ -4,7 +4,17 @@
  */
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { accessSync, closeSync, constants, openSync, readFileSync, rmSync } from 'node:fs';
+import {
+  accessSync,
+  chmodSync,
+  closeSync,
+  constants,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { Socket } from 'node:net';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -52,6 +62,37 @@ export interface LaunchOptions {
   /** The class of the browser's windows on X11 (a desktop entry's StartupWMClass). */
   readonly windowClass?: string;
   readonly env?: NodeJS.ProcessEnv;
+  /** A private folder for the stand-ins of `HAND_OFF_PROGRAMS` (see `writeHandOffStandIns`). */
+  readonly handOffStandIns?: string;
+}
+
+/**
+ * The desktop's programs Chromium runs by itself to hand an address to another app (a mailto:
+ * address to the mail program, any other scheme to its handler), and to ask which app that is.
+ */
+export const HAND_OFF_PROGRAMS = ['xdg-open', 'xdg-email', 'xdg-settings'] as const;
+
+/** The stand-ins' folder in the app's private run folder; the app's launcher uses it too. */
+export const HAND_OFF_FOLDER = 'hand-off';
+
+/** What each stand-in does: nothing, and says it failed. The app's launcher writes the same. */
+export const HAND_OFF_STAND_IN = '#!/bin/sh\nexit 1\n';
+
+/**
+ * Writes stand-ins for `HAND_OFF_PROGRAMS` into `dir` (made private), which goes first on
+ * Chromium's PATH. The app decides on every address of another scheme itself and hands it on
+ * through its own launcher; the page scripts that stop such addresses before Chromium sees them
+ * cannot reach every document (a sandboxed frame of its own process runs before the host can
+ * attach to it), and Chromium would then run the desktop's program without the app's decision.
+ */
+export function writeHandOffStandIns(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  for (const name of HAND_OFF_PROGRAMS) {
+    const path = join(dir, name);
+    if (isExecutable(path)) continue;
+    writeFileSync(path, HAND_OFF_STAND_IN, { mode: 0o700 });
+    chmodSync(path, 0o700);
+  }
 }
 
 /** The browser's process as the host watches it. */
@@ -153,9 +194,12 @@ function commandLine(options: LaunchOptions): [string, string[]] {
 
 export function launchChromium(options: LaunchOptions): Browser {
   const [command, args] = commandLine(options);
+  const env = options.env ?? process.env;
+  const standIns = options.handOffStandIns;
+  if (standIns) writeHandOffStandIns(standIns);
   const child = spawn(command, args, {
     stdio: childStdio(['ignore', 'ignore', 'pipe', 'pipe', 'pipe']),
-    env: options.env ?? process.env,
+    env: standIns ? { ...env, PATH: [standIns, env['PATH']].filter(Boolean).join(delimiter) } : env,
   });
   const stdio = child.stdio as unknown as [null, null, Readable, Writable, Readable];
   const exited = new Promise<number | null>((resolve) => {

@@ -22,7 +22,14 @@ import {
   type WebViewsDeps,
   windowArgs,
 } from './app_window.ts';
-import { adoptChromium, findChromium, fixedArgs, HEADLESS_ARGS, refusedUserAgent } from './chromium.ts';
+import {
+  adoptChromium,
+  findChromium,
+  fixedArgs,
+  HAND_OFF_FOLDER,
+  HEADLESS_ARGS,
+  refusedUserAgent,
+} from './chromium.ts';
 import { ignoreClosed } from './closed.ts';
 import { ContextMenu } from './context_menu.ts';
 import { preparePrivateFolder } from './data_folder.ts';
@@ -250,6 +257,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       executable: handOff?.chromium?.executable ?? options.chromiumPath ?? findChromium(env),
       ...(launched ? { browser: launched } : {}),
       profileDir: join(dataDir, 'profile'),
+      handOffStandIns: join(dataDir, 'run', HAND_OFF_FOLDER),
       origin,
       assetsDir: options.assetsDir,
       title: appName,

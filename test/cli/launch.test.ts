@@ -4,8 +4,8 @@
  * handle is left to the host, which launches Chromium as before. Chromium here is a recording
  * script: it writes its arguments and open descriptors, then runs the real browser or fails.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startPage } from '../../src/desktop/app_window.ts';
@@ -23,6 +23,7 @@ const ID = 'site-1.0.0.127';
 const RECORDING_CHROMIUM = `#!/bin/bash
 log="$CHROMIUM_LOG/$$"
 printf '%s\\0' "$@" >"$log.args"
+printf '%s' "$PATH" >"$log.path"
 for fd in /proc/$$/fd/*; do printf '%s %s\\n' "\${fd##*/}" "$(readlink "$fd")"; done >"$log.fds"
 if [ -n "\${REAL_CHROMIUM:-}" ]; then exec "$REAL_CHROMIUM" "$@"; fi
 echo "starting up" >&2
@@ -99,6 +100,8 @@ interface ChromiumStart {
   readonly args: string[];
   /** Who made its DevTools pipe: the launcher (a named pipe), or the host (a socket). */
   readonly pipe: 'launcher' | 'host';
+  /** Its PATH, folder by folder. */
+  readonly path: readonly string[];
   /** Every file it holds open. */
   readonly files: string[];
 }
@@ -118,7 +121,8 @@ function chromiumStarts(home: string): ChromiumStart[] {
       const args = readFileSync(join(dir, `${pid}.args`), 'utf8')
         .split('\0')
         .slice(0, -1);
-      return { pid, args, pipe, files };
+      const path = readFileSync(join(dir, `${pid}.path`), 'utf8').split(':');
+      return { pid, args, pipe, files, path };
     });
 }
 
@@ -143,8 +147,16 @@ describe('the launcher', () => {
     expect(start!.args).toContain(`--user-data-dir=${join(home, 'data', 'siteshell', ID, 'profile')}`);
     expect(start!.files.filter((f) => f.endsWith('app.lock'))).toEqual([]);
     expect(site.requests.slice(from).find((r) => r.path === '/')?.userAgent).toBe(USER_AGENT);
-    // The pipes' folder is gone once the host has its ends.
-    expect(readdirSync(join(home, 'data', 'siteshell', ID, 'run'))).toEqual(['app.lock']);
+    // The pipes are gone once the host has its ends; the stand-ins of the desktop's hand-off
+    // programs come first on Chromium's PATH, and hand nothing on.
+    const run = join(home, 'data', 'siteshell', ID, 'run');
+    expect(readdirSync(run).sort()).toEqual(['app.lock', 'hand-off']);
+    expect(start!.path[0]).toBe(join(run, 'hand-off'));
+    for (const program of ['xdg-open', 'xdg-email', 'xdg-settings']) {
+      const stat = statSync(join(run, 'hand-off', program));
+      expect([program, (stat.mode & 0o777).toString(8)]).toEqual([program, '700']);
+      expect(spawnSync(join(run, 'hand-off', program), ['mailto:someone@example.com']).status).toBe(1);
+    }
     app.child.kill('SIGTERM');
     expect(await app.exited, app.output()).toBe(0);
     expect(existsSync(canary)).toBe(false);
