@@ -1,6 +1,13 @@
 import { resolve } from 'node:path';
 import { createSettings } from '../app/settings.ts';
-import { launcherChromiumArgs, type ShellOrigin, shellOriginFor } from '../desktop/host.ts';
+import {
+  HAND_OFF_FOLDER,
+  HAND_OFF_PROGRAMS,
+  HAND_OFF_STAND_IN,
+  launcherChromiumArgs,
+  type ShellOrigin,
+  shellOriginFor,
+} from '../desktop/host.ts';
 import { loadShellFiles } from '../desktop/shell_server.ts';
 import { parseCommandLine } from './args.ts';
 import { readAsset, resolveAssets } from './assets.ts';
@@ -34,6 +41,8 @@ Writes a self-contained desktop app for the site to DIR:
                      --devtools-port N, --chromium-arg=--SWITCH (repeatable) and
                      --print-settings
   launch.args        Chromium's switches for the launcher (NUL-separated)
+  hand-off/          do-nothing stand-ins for xdg-open, xdg-email and xdg-settings, first on
+                     Chromium's PATH: only the app hands addresses to other apps
   shell/             the page that draws the app's screens, its styles and icon font
   APP_ID.desktop     the desktop entry; with deep links on it registers the link scheme
                      APP_ID (never https); 'siteshell install DIR' installs it
@@ -89,6 +98,12 @@ export async function buildCommand(argv: readonly string[], io: CliIo): Promise<
     ...bundle,
     { path: LAUNCHER_FILE, data: launcherScript(), executable: true },
     { path: LAUNCH_ARGS_FILE, data: launchArgsFile(launchArgs(baked, shellOrigin)) },
+    // First on the PATH of the Chromium the launcher starts: it hands nothing to the desktop.
+    ...HAND_OFF_PROGRAMS.map((name) => ({
+      path: `${HAND_OFF_FOLDER}/${name}`,
+      data: HAND_OFF_STAND_IN,
+      executable: true,
+    })),
     {
       path: `${identity.id}.desktop`,
       data: desktopEntry(identity, {

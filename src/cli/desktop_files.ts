@@ -138,6 +138,11 @@ start_chromium() {
     find_on_path chromium chromium-browser google-chrome google-chrome-stable || return 1
     chromium="$found"
   fi
+  # Stand-ins for the desktop's programs that hand an address to another app, which come with
+  # the build, go first on Chromium's PATH: the app decides on every such address and hands it
+  # on itself, Chromium never does.
+  local standins="$here/hand-off"
+  [ -x "$standins/xdg-open" ] && [ -x "$standins/xdg-email" ] && [ -x "$standins/xdg-settings" ] || return 1
   # The profile lets cookies through to frames of other sites; a profile of its own that may say
   # otherwise is left to the host, which reads its JSON.
   local prefs="$data/profile/Default/Preferences"
@@ -172,16 +177,6 @@ start_chromium() {
   done
   pipes="$data/run/chromium.$$"
   mkfifo -m 600 -- "$pipes.commands" "$pipes.replies" "$pipes.stderr" || return 1
-  # Stand-ins for the desktop's programs that hand an address to another app, first on
-  # Chromium's PATH: the app decides on every such address and hands it on itself, Chromium
-  # never does (the host writes the same ones when it starts Chromium).
-  local standins="$data/run/hand-off" name
-  for name in xdg-open xdg-email xdg-settings; do
-    if [ ! -x "$standins/$name" ]; then
-      (umask 077 && mkdir -p -- "$standins" && printf '#!/bin/sh\\nexit 1\\n' >"$standins/$name" &&
-        chmod 700 -- "$standins/$name") || return 1
-    fi
-  done
   exec {commands}<>"$pipes.commands" {replies}<>"$pipes.replies" {stderr}<>"$pipes.stderr"
   (
     umask 077

@@ -60,6 +60,7 @@ import { isOwnBlobScript } from './web_view/downloads.ts';
 import { chromiumArgsFor, DesktopWebViews } from './web_view.ts';
 
 export { PHONE_SIZE, type WebViewsBinding, type WebViewsDeps } from './app_window.ts';
+export { HAND_OFF_FOLDER, HAND_OFF_PROGRAMS, HAND_OFF_STAND_IN } from './chromium.ts';
 export { type LauncherHandOff, takeLauncherHandOff } from './launcher.ts';
 export { PLACE_NUMBERS_FILE } from './window_place.ts';
 

@@ -5,8 +5,8 @@
  * script: it writes its arguments and open descriptors, then runs the real browser or fails.
  */
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startPage } from '../../src/desktop/app_window.ts';
 import { findChromium } from '../../src/desktop/chromium.ts';
@@ -147,15 +147,15 @@ describe('the launcher', () => {
     expect(start!.args).toContain(`--user-data-dir=${join(home, 'data', 'siteshell', ID, 'profile')}`);
     expect(start!.files.filter((f) => f.endsWith('app.lock'))).toEqual([]);
     expect(site.requests.slice(from).find((r) => r.path === '/')?.userAgent).toBe(USER_AGENT);
-    // The pipes are gone once the host has its ends; the stand-ins of the desktop's hand-off
-    // programs come first on Chromium's PATH, and hand nothing on.
-    const run = join(home, 'data', 'siteshell', ID, 'run');
-    expect(readdirSync(run).sort()).toEqual(['app.lock', 'hand-off']);
-    expect(start!.path[0]).toBe(join(run, 'hand-off'));
+    // The pipes are gone once the host has its ends.
+    expect(readdirSync(join(home, 'data', 'siteshell', ID, 'run'))).toEqual(['app.lock']);
+    // The build's stand-ins of the desktop's hand-off programs come first on Chromium's PATH,
+    // and hand nothing on.
+    const standIns = join(dirname(launcher), 'hand-off');
+    expect(start!.path[0]).toBe(standIns);
     for (const program of ['xdg-open', 'xdg-email', 'xdg-settings']) {
-      const stat = statSync(join(run, 'hand-off', program));
-      expect([program, (stat.mode & 0o777).toString(8)]).toEqual([program, '700']);
-      expect(spawnSync(join(run, 'hand-off', program), ['mailto:someone@example.com']).status).toBe(1);
+      const run = spawnSync(join(standIns, program), ['mailto:someone@example.com'], { encoding: 'utf8' });
+      expect([program, run.status, run.stdout, run.stderr]).toEqual([program, 1, '', '']);
     }
     app.child.kill('SIGTERM');
     expect(await app.exited, app.output()).toBe(0);
