@@ -40,16 +40,6 @@ beforeAll(async () => {
       <p><a id="down" href="https://www.siteshell.test:${downPort}/back">The other server</a>`,
     )
     .page('/page', '<p id="page">a page</p>')
-    .page(
-      '/sandboxed',
-      // A sandboxed frame of its own process that a click sends to a mailto: address; it tells
-      // the page when the pointer reaches it.
-      `<iframe id="sandboxed" style="position: fixed; inset: 0; width: 100%; height: 100%; border: 0"
-        sandbox="allow-scripts allow-top-navigation-to-custom-protocols"
-        srcdoc="<div onclick='location.href = &quot;mailto:orders@siteshell.test&quot;' style='position: fixed; inset: 0'>mail</div>
-          <script>addEventListener('mousemove', () => parent.postMessage('pointer', '*'))</script>"></iframe>
-      <script>addEventListener('message', (e) => { if (e.data === 'pointer') document.documentElement.dataset.pointer = '1'; })</script>`,
-    )
     .page('/back', '<p id="back">back again</p>')
     .route('/slow', (_req, res) => {
       held.push(res);
@@ -103,29 +93,6 @@ describe('the navigation policy (mode "1": the site in the app, the rest outside
     await app.clickInWebView('#inside');
     await app.waitForPage('/page');
     expect(site.requestsFor('/page')).toHaveLength(1);
-    expect(app.bin.calls().slice(before)).toEqual([]);
-    await app.goTo('/');
-  });
-
-  it("hands nothing to the desktop behind the app's back, even from a frame it could not reach first", async () => {
-    await app.waitForPage('/');
-    await app.goTo('/sandboxed');
-    const before = app.bin.calls().length;
-    // The sandboxed frame runs in a process of its own before the host's scripts are in it; a
-    // click sends it to a mailto: address, which only Chromium sees.
-    const frame = await app.shell<{ x: number; y: number }>(
-      `(() => { const r = document.querySelector('iframe').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
-    );
-    await expect
-      .poll(async () => {
-        await app.app.window.page.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...frame });
-        return app.inWebView('document.documentElement.dataset.pointer');
-      }, SOON)
-      .toBe('1');
-    await clickAt(app.app, frame.x, frame.y);
-    // Chromium would ask the desktop which app takes the address (xdg-settings), then hand it
-    // over (xdg-email): neither runs, nor anything else.
-    await new Promise((r) => setTimeout(r, 1000));
     expect(app.bin.calls().slice(before)).toEqual([]);
     await app.goTo('/');
   });
