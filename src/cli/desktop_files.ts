@@ -1,4 +1,5 @@
 /** The files that put a built app on a Linux desktop: its launcher script and its desktop entry. */
+import { HAND_OFF_FOLDER, HAND_OFF_PROGRAMS } from '../desktop/host.ts';
 import type { AppIdentity } from './identity.ts';
 
 /** The bundled app's file name inside a build. */
@@ -141,8 +142,8 @@ start_chromium() {
   # Stand-ins for the desktop's programs that hand an address to another app, which come with
   # the build, go first on Chromium's PATH: the app decides on every such address and hands it
   # on itself, Chromium never does.
-  local standins="$here/hand-off"
-  [ -x "$standins/xdg-open" ] && [ -x "$standins/xdg-email" ] && [ -x "$standins/xdg-settings" ] || return 1
+  local standins="$here/${HAND_OFF_FOLDER}"
+  ${HAND_OFF_PROGRAMS.map((name) => `[ -x "$standins/${name}" ]`).join(' && ')} || return 1
   # The profile lets cookies through to frames of other sites; a profile of its own that may say
   # otherwise is left to the host, which reads its JSON.
   local prefs="$data/profile/Default/Preferences"

@@ -72,10 +72,10 @@ export interface LaunchOptions {
  */
 export const HAND_OFF_PROGRAMS = ['xdg-open', 'xdg-email', 'xdg-settings'] as const;
 
-/** The stand-ins' folder in the app's private run folder; the app's launcher uses it too. */
+/** The stand-ins' folder: in the app's private run folder, and in a build beside its launcher. */
 export const HAND_OFF_FOLDER = 'hand-off';
 
-/** What each stand-in does: nothing, and says it failed. The app's launcher writes the same. */
+/** What each stand-in does: nothing, and says it failed. A build ships the same. */
 export const HAND_OFF_STAND_IN = '#!/bin/sh\nexit 1\n';
 
 /**

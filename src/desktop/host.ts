@@ -294,6 +294,8 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   const dialogs = window.webViews.hostDialogs?.(shellDialogs) ?? shellDialogs;
   const timers = options.timers ?? systemTimers(report('a timer'));
   const messageBars = new DesktopMessageBars(scene, timers);
+  // Asked by the context menu; its X connection ends with the app.
+  const clipboard = new ClipboardContents(xDisplay);
   let ending: Promise<void> | null = null;
   let resolveExit!: (code: number) => void;
   const exited = new Promise<number>((resolve) => {
@@ -325,17 +327,19 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     env,
     limit: new HandOffLimit({ kind: 'launches of other apps', console, now: () => clock.nowMillis() }),
   });
-  const clipboard = new ClipboardContents(xDisplay);
-  const mayPaste = () => clipboard.mayPaste();
   const menu = new ContextMenu({
     draw: (shown) => scene.setMenu(shown),
     copyText: (text) => shell.copyText(text),
     copyImage: (bytes) => shell.copyImage(bytes),
     launch: (url) => linkLauncher.launchExternal(url),
-    mayPaste,
+    mayPaste: () => clipboard.mayPaste(),
     console,
   });
-  window.webViews.hostMenu?.(menu, (url) => linkLauncher.launchExternal(url), mayPaste);
+  window.webViews.hostMenu?.(
+    menu,
+    (url) => linkLauncher.launchExternal(url),
+    () => clipboard.mayPaste(),
+  );
   scene.onContextMenu = (report) => menu.open(shell.menuRequest(report));
   const permissions = new DesktopPermissions({
     dialogs,
