@@ -333,6 +333,26 @@ export async function tapInWebView(target: HasShell | AppWindow, selector: strin
     `(() => { const f = document.querySelector('iframe'); const r = f.getBoundingClientRect();
       const x = r.x + ${x}, y = r.y + ${y}; return document.elementFromPoint(x, y) === f ? [x, y] : null; })()`,
   );
+  // Drawn is not yet taking input: the browser routes a click by what the frame's process last
+  // reported, and under load that comes late and the click goes nowhere. A pointer move, which
+  // clicks nothing, shows when the page takes it.
+  const mark = 'document.documentElement.dataset.pointerSeen';
+  await inWebViewWorld(
+    target,
+    `(() => { delete ${mark}; addEventListener('mousemove', () => { ${mark} = '1'; }, { capture: true, once: true }); })()`,
+  );
+  const page = shellOf(target as HasShell).page;
+  const end = Date.now() + 10_000;
+  for (let nudge = 0; !(await inWebViewWorld<boolean>(target, `${mark} === '1'`)); nudge++) {
+    if (Date.now() > end) throw new Error(`The web view never took the pointer at ${selector}`);
+    await page.send('Input.dispatchMouseEvent', {
+      type: 'mouseMoved',
+      x: point[0] + (nudge % 2),
+      y: point[1],
+    });
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  await inWebViewWorld(target, `delete ${mark}`);
   await clickAt(target, point[0], point[1]);
 }
 
@@ -383,7 +403,16 @@ export async function webViewDrawn(target: HasShell, url: RegExp, timeoutMs = 10
       }
     }
     if (typeof href === 'string' && url.test(href)) return;
-    if (Date.now() > end) throw new Error(`Timed out waiting for the web view to show ${url}`);
+    if (Date.now() > end) {
+      const { frameTree } = await page.send('Page.getFrameTree').catch(() => ({ frameTree: null }));
+      const shown = [
+        ...targetInfos.filter((t) => t.type === 'iframe').map((t) => `${t.url} (own process)`),
+        ...(frameTree?.childFrames ?? []).map((c) => c.frame.url),
+      ];
+      throw new Error(
+        `Timed out waiting for the web view to show ${url}; it shows ${shown.join(', ') || 'nothing'}`,
+      );
+    }
     await new Promise((r) => setTimeout(r, 50));
   }
 }
