@@ -68,6 +68,8 @@ afterAll(async () => {
   await site?.close();
 });
 
+const HTTPS_HANDLER = ['xdg-mime', 'query', 'default', 'x-scheme-handler/https'];
+
 /** Deadline of the polls: a busy machine may take a while for a page. */
 const SOON = { timeout: 10_000 };
 
@@ -97,7 +99,6 @@ describe('the navigation policy (mode "1": the site in the app, the rest outside
     await app.goTo('/');
   });
 
-  const HTTPS_HANDLER = ['xdg-mime', 'query', 'default', 'x-scheme-handler/https'];
   const WEB_BROWSER = ['xdg-settings', 'get', 'default-web-browser'];
   it.each([
     ['another web site', '#away', 'https://elsewhere.example/offer', 'browser.desktop', [HTTPS_HANDLER]],
@@ -234,17 +235,16 @@ describe("the web view's frame, when Chromium detaches the host's session of it"
     await app.goTo('/');
     app.bin.add('xdg-mime', `printf '%s\\n' 'browser.desktop'`);
     const before = app.bin.calls().length;
+    const lines = app.console.lines.length;
     await app.clickInWebView('#away');
     await expect
-      .poll(
-        () =>
-          app.bin
-            .calls()
-            .slice(before)
-            .filter(([program]) => program === 'xdg-open'),
-        SOON,
-      )
-      .toEqual([['xdg-open', 'https://elsewhere.example/offer']]);
+      .poll(() => app.bin.calls().slice(before), SOON)
+      .toEqual([HTTPS_HANDLER, ['xdg-open', 'https://elsewhere.example/offer']])
+      .catch(async (error: Error) => {
+        const where = await app.inWebView('location.href').catch(String);
+        const said = app.console.lines.slice(lines).join('\n');
+        throw new Error(`${error.message}\nThe web view shows ${where}; the host said:\n${said}`);
+      });
     expect(await app.inWebView('location.pathname')).toBe('/');
   });
 });
