@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { decodeBase64 } from '../src/app/functions/base64.ts';
 import { DesktopDirectorySaver } from '../src/desktop/ports/directory_saver.ts';
-import { type BuiltApp, buildApp, type RunningApp, startApp } from './lib/app.ts';
+import { type BuiltApp, buildApp, startApp } from './lib/app.ts';
 import { startPlainChromium, tempDir } from './lib/browser.ts';
 import { MiB, samplePeaks, treeMemory } from './lib/memory.ts';
 import { blobPage } from './lib/pages.ts';
@@ -24,7 +24,7 @@ import type { Check, Figure, Row } from './lib/report.ts';
 import { runAlone } from './lib/run_alone.ts';
 import { gate, type Site, startSite } from './lib/server.ts';
 import { benchSettings } from './lib/settings.ts';
-import { type Summary, summarise } from './lib/stats.ts';
+import { summarise } from './lib/stats.ts';
 
 const SMALL = 50 * MiB;
 const LARGE = 500 * MiB;

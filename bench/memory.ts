@@ -4,15 +4,16 @@
  * same page. RSS counts shared pages in every process, so the tree is also given as PSS. Then
  * the host's growth over a long row of in-app navigations: what a leak per page would show.
  */
+import { spawn } from 'node:child_process';
 import { buildApp, startApp } from './lib/app.ts';
 import { startPlainChromium } from './lib/browser.ts';
 import { MiB, type TreeMemory, treeMemory } from './lib/memory.ts';
-import { homePage, navigationPage } from './lib/pages.ts';
+import { framingPage, homePage, navigationPage } from './lib/pages.ts';
 import type { Figure, Row } from './lib/report.ts';
 import { runAlone } from './lib/run_alone.ts';
 import { type Site, startSite } from './lib/server.ts';
 import { benchSettings, plainChromiumArgs } from './lib/settings.ts';
-import { interleaved, summarise } from './lib/stats.ts';
+import { rotated, summarise } from './lib/stats.ts';
 
 const RUNS = 5;
 /** After the first paint: the page's and the app's start-up work is over by then. */
@@ -46,9 +47,9 @@ async function sampleApp(site: Site, app: Awaited<ReturnType<typeof buildApp>>):
   }
 }
 
-async function samplePlain(site: Site): Promise<Sample> {
+async function samplePlain(site: Site, url = `${site.origin}/`): Promise<Sample> {
   site.clearMarks();
-  const chromium = startPlainChromium(`${site.origin}/`, plainChromiumArgs(benchSettings(`${site.origin}/`)));
+  const chromium = startPlainChromium(url, plainChromiumArgs(benchSettings(`${site.origin}/`)));
   try {
     await site.mark('painted', 30_000);
     await sleep(SETTLE_MS);
@@ -57,6 +58,19 @@ async function samplePlain(site: Site): Promise<Sample> {
     return { tree, hostRss: null };
   } finally {
     await chromium.close();
+  }
+}
+
+/** PSS of a Node process that runs nothing: the least a Node host adds to a tree. */
+async function bareNodePss(): Promise<number> {
+  const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1 << 30)'], { stdio: 'ignore' });
+  try {
+    await sleep(SETTLE_MS);
+    const tree = treeMemory(child.pid!);
+    if (!tree) throw new Error('the bare Node process ended before it was measured');
+    return tree.pss;
+  } finally {
+    child.kill('SIGKILL');
   }
 }
 
@@ -81,7 +95,12 @@ async function navigationGrowth(): Promise<{ before: number; after: number }> {
 }
 
 /** Where the memory goes, for the targets this run missed. */
-function memoryNotes(pssRatio: number, hostMiB: number, grownMiB: number): string[] {
+function memoryNotes(
+  pssRatio: number,
+  hostMiB: number,
+  grownMiB: number,
+  floor: { ratio: number; above: number },
+): string[] {
   const notes: string[] = [];
   if (grownMiB > TARGET_GROWTH_MIB)
     notes.push(
@@ -89,7 +108,7 @@ function memoryNotes(pssRatio: number, hostMiB: number, grownMiB: number): strin
     );
   if (pssRatio > TARGET_PSS_RATIO)
     notes.push(
-      "Tree PSS: the app's tree holds two processes more than plain Chromium's, each a cost of its own that PSS does not spread: the host (Node; see the PSS of node row) and a renderer for the shell's page (see the renderer rows: the bench's site is on loopback, so the shell's origin, app-shell.localhost, is another site and gets a process of its own, as it would with the shell isolated from the page for the page's dialogs and busy loops). With Chromium's shared pages spread over every Chromium on the machine, plain Chromium's tree is small, and these two fixed costs make the ratio; neither goes away while a Node host drives a shell page around the site.",
+      `Tree PSS: the app's tree holds two processes more than plain Chromium's: the host (Node; see the PSS of node row) and a renderer for the shell's page (the bench's site is on loopback, so the shell's origin, app-shell.localhost, is another site, and the shell stays isolated from the page for the page's dialogs and busy loops). A frame of another site alone costs plain Chromium little (the framed row), and an idle Node little more (its row): the floor of a Node host that frames the site is ${floor.ratio.toFixed(2)} × plain. The app is ${floor.above.toFixed(0)} MiB above it: its Node holds the bundle and the host's heap (its PSS over the idle Node's), and the shell's renderer draws the app's bars, drawer and icon font where the framed row's parent draws nothing (the renderer rows: the app's renderers over the framed ones); the DevTools work on the frame (domains, worlds, scripts) measured about 2 MiB on plain framed Chromium. Neither the host nor a shell that draws the app's chrome goes away in this design.`,
     );
   if (hostMiB > TARGET_HOST_MIB)
     notes.push(
@@ -111,17 +130,25 @@ function byKind(samples: readonly Sample[]): Map<string, number[]> {
 
 export async function memoryAtRest(runs = RUNS): Promise<Figure> {
   const site = await startSite({ '/': homePage() });
+  // Plain Chromium with the site framed by a page of another site: the shell's renderer, alone.
+  const parent = await startSite({ '/': framingPage(`${site.origin}/`) });
+  const framedUrl = `http://app-shell.localhost:${parent.port}/`;
   const app = await buildApp(benchSettings(`${site.origin}/`));
   try {
-    const { a: appSamples, b: plainSamples } = await interleaved(
-      runs,
+    const [appSamples = [], plainSamples = [], framedSamples = []] = await rotated(runs, [
       () => sampleApp(site, app),
       () => samplePlain(site),
-    );
+      () => samplePlain(site, framedUrl),
+    ]);
+    const bareNode: number[] = [];
+    for (let i = 0; i < runs; i++) bareNode.push(await bareNodePss());
     const mib = (values: number[]) => summarise(values.map((v) => v / MiB));
     const host = mib(appSamples.map((s) => s.hostRss ?? 0));
     const appPss = mib(appSamples.map((s) => s.tree.pss));
     const plainPss = mib(plainSamples.map((s) => s.tree.pss));
+    const framedPss = mib(framedSamples.map((s) => s.tree.pss));
+    const nodePss = mib(bareNode);
+    const floor = framedPss.median + nodePss.median;
     const growth = await navigationGrowth();
     const grown = growth.after - growth.before;
     const pssRatio = appPss.median / plainPss.median;
@@ -129,6 +156,7 @@ export async function memoryAtRest(runs = RUNS): Promise<Figure> {
     for (const [label, samples] of [
       ['app', appSamples],
       ['plain', plainSamples],
+      ['plain framed', framedSamples],
     ] as const) {
       for (const [name, values] of byKind(samples)) {
         breakdown.push({ label: `${label}: PSS of ${name}`, unit: 'MiB', summary: summarise(values) });
@@ -137,7 +165,7 @@ export async function memoryAtRest(runs = RUNS): Promise<Figure> {
     return {
       id: 'memory',
       title: '5. Memory at rest',
-      method: `${SETTLE_MS / 1000} s after the home page's first paint: the host's RSS (the app's Node process) and the whole tree's RSS and PSS (host and Chromium), against plain Chromium on the same page. ${runs} runs of each, interleaved, fresh profiles. PSS shares a page among every process that maps it, other Chromium instances on the machine included, so it moves with what else runs; RSS does not. Growth: one app clicking through ${NAVIGATIONS} in-app pages in a row (each link clicked as soon as its page has loaded), the host's RSS after the first ${NAV_WARM_UP} and ${SETTLE_MS / 1000} s after the last.`,
+      method: `${SETTLE_MS / 1000} s after the home page's first paint: the host's RSS (the app's Node process) and the whole tree's RSS and PSS (host and Chromium), against plain Chromium on the same page. Beside it, plain Chromium showing the site framed by a page of another site (a renderer more, as the shell's), and an idle Node process: the two make the floor of a Node host that frames the site in a page of its own. ${runs} rounds of each Chromium, in a rotating order, fresh profiles. PSS shares a page among every process that maps it, other Chromium instances on the machine included, so it moves with what else runs; RSS does not. Growth: one app clicking through ${NAVIGATIONS} in-app pages in a row (each link clicked as soon as its page has loaded), the host's RSS after the first ${NAV_WARM_UP} and ${SETTLE_MS / 1000} s after the last.`,
       rows: [
         { label: 'app: host RSS', unit: 'MiB', summary: host },
         { label: 'app: tree RSS', unit: 'MiB', summary: mib(appSamples.map((s) => s.tree.rss)) },
@@ -145,6 +173,15 @@ export async function memoryAtRest(runs = RUNS): Promise<Figure> {
         { label: 'app: tree PSS', unit: 'MiB', summary: appPss },
         { label: 'plain Chromium: tree PSS', unit: 'MiB', summary: plainPss },
         { label: 'tree PSS, app / plain (medians)', unit: '×', value: pssRatio },
+        {
+          label: 'plain Chromium, the site framed by a page of another site: tree PSS',
+          unit: 'MiB',
+          summary: framedPss,
+        },
+        { label: 'a Node process that runs nothing: PSS', unit: 'MiB', summary: nodePss },
+        { label: 'floor: framed plain Chromium and an idle Node (medians)', unit: 'MiB', value: floor },
+        { label: 'floor / plain (medians)', unit: '×', value: floor / plainPss.median },
+        { label: 'app above the floor (medians)', unit: 'MiB', value: appPss.median - floor },
         {
           label: 'app: processes in the tree',
           unit: 'count',
@@ -186,11 +223,15 @@ export async function memoryAtRest(runs = RUNS): Promise<Figure> {
           met: grown <= TARGET_GROWTH_MIB,
         },
       ],
-      notes: memoryNotes(pssRatio, host.median, grown),
+      notes: memoryNotes(pssRatio, host.median, grown, {
+        ratio: floor / plainPss.median,
+        above: appPss.median - floor,
+      }),
     };
   } finally {
     app.remove();
     await site.close();
+    await parent.close();
   }
 }
 

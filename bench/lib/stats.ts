@@ -50,3 +50,18 @@ export async function interleaved<T>(
   }
   return out;
 }
+
+/**
+ * `runs` rounds of every measurement, each round in an order rotated by one from the last, so
+ * that none always runs first or after the same one; the samples of each, in `kinds`' order.
+ */
+export async function rotated<T>(runs: number, kinds: readonly (() => Promise<T>)[]): Promise<T[][]> {
+  const out = kinds.map(() => [] as T[]);
+  for (let i = 0; i < runs; i++) {
+    for (let k = 0; k < kinds.length; k++) {
+      const index = (i + k) % kinds.length;
+      out[index]!.push(await kinds[index]!());
+    }
+  }
+  return out;
+}
