@@ -242,8 +242,13 @@ describe("the web view's frame, when Chromium detaches the host's session of it"
       .toEqual([HTTPS_HANDLER, ['xdg-open', 'https://elsewhere.example/offer']])
       .catch(async (error: Error) => {
         const where = await app.inWebView('location.href').catch(String);
+        const dialogs = await app
+          .shell("[...document.querySelectorAll('.dialog')].map((d) => d.textContent)")
+          .catch(String);
         const said = app.console.lines.slice(lines).join('\n');
-        throw new Error(`${error.message}\nThe web view shows ${where}; the host said:\n${said}`);
+        throw new Error(
+          `${error.message}\nThe web view shows ${where}, the shell's dialogs ${JSON.stringify(dialogs)}; the host said:\n${said}`,
+        );
       });
     expect(await app.inWebView('location.pathname')).toBe('/');
   });
