@@ -3,7 +3,7 @@
  * a fresh profile, and a web view binding that only serves the shell (for tests of the shell).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type AddressInfo, createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +16,7 @@ import {
   type WebViewsBinding,
   type WebViewsDeps,
 } from '../../src/desktop/app_window.ts';
+import type { CdpSession } from '../../src/desktop/cdp.ts';
 import { findChromium } from '../../src/desktop/chromium.ts';
 import { type DesktopApp, type DesktopAppOptions, startDesktopApp } from '../../src/desktop/host.ts';
 
@@ -226,7 +227,16 @@ export async function clickAt(
   y: number,
   button: 'left' | 'back' = 'left',
 ): Promise<void> {
-  const page = shellOf(target).page;
+  await clickOn(shellOf(target).page, x, y, button);
+}
+
+/** A real click at a point of a page's viewport, through that page's session. */
+async function clickOn(
+  page: CdpSession,
+  x: number,
+  y: number,
+  button: 'left' | 'back' = 'left',
+): Promise<void> {
   const buttons = button === 'left' ? 1 : 8;
   await page.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
   await page.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button, buttons, clickCount: 1 });
@@ -323,37 +333,97 @@ export async function inWebViewWorld<T>(target: HasShell | AppWindow, expression
 export async function tapInWebView(target: HasShell | AppWindow, selector: string): Promise<void> {
   // A click before the document is drawn, or while an overlay of the app covers the frame, is lost.
   await inWebViewWorld(target, DRAWN);
-  const [x, y] = await inWebViewWorld<[number, number]>(
-    target,
-    `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
-      return [r.x + r.width / 2, r.y + r.height / 2]; })()`,
-  );
-  const point = await waitInShell<[number, number]>(
-    target as HasShell,
-    `(() => { const f = document.querySelector('iframe'); const r = f.getBoundingClientRect();
-      const x = r.x + ${x}, y = r.y + ${y}; return document.elementFromPoint(x, y) === f ? [x, y] : null; })()`,
-  );
-  // Drawn is not yet taking input: the browser routes a click by what the frame's process last
-  // reported, and under load that comes late and the click goes nowhere. A pointer move, which
-  // clicks nothing, shows when the page takes it.
-  const mark = 'document.documentElement.dataset.pointerSeen';
-  await inWebViewWorld(
-    target,
-    `(() => { delete ${mark}; addEventListener('mousemove', () => { ${mark} = '1'; }, { capture: true, once: true }); })()`,
-  );
   const page = shellOf(target as HasShell).page;
+  await aimAndClick(page, selector, {
+    centre: () => inWebViewWorld(target, centreScript(selector)),
+    shellPoint: (inner) =>
+      waitInShell<{ x: number; y: number }>(
+        target as HasShell,
+        `(() => { const f = document.querySelector('iframe'); const r = f.getBoundingClientRect();
+          const x = r.x + ${inner.x}, y = r.y + ${inner.y}; return document.elementFromPoint(x, y) === f ? { x, y } : null; })()`,
+      ),
+    inPage: (expression) => inWebViewWorld(target, expression),
+  });
+}
+
+/** In the web view's document: the centre of `selector`'s element, or null while it has none. */
+export function centreScript(selector: string): string {
+  return `(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return null;
+    const r = e.getBoundingClientRect(); return r.width > 0 ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null; })()`;
+}
+
+/** What the last pointer move over the web view's document was over: "yes" for the aim. */
+const POINTER_ON = 'document.documentElement?.dataset.pointerOn';
+
+/**
+ * Watches pointer moves in the web view's document and its same-origin frames, noting whether
+ * the last one was over `selector`'s element (a frame's moves count for the frame's element). A
+ * watch set up earlier ends at its next move.
+ */
+function watchPointerScript(selector: string): string {
+  return `(() => {
+    const root = document.documentElement;
+    const aim = document.querySelector(${JSON.stringify(selector)});
+    const token = String(Math.random());
+    root.dataset.pointerWatch = token;
+    delete root.dataset.pointerOn;
+    const listen = (w, frame) => {
+      try {
+        const moved = (e) => {
+          if (root.dataset.pointerWatch !== token) return w.removeEventListener('mousemove', moved, true);
+          root.dataset.pointerOn = aim && aim.contains(frame ?? e.target) ? 'yes' : 'no';
+        };
+        w.addEventListener('mousemove', moved, true);
+        for (let i = 0; i < w.frames.length; i++) listen(w.frames[i], frame ?? w.frames[i].frameElement);
+      } catch {}
+    };
+    listen(window, null);
+  })()`;
+}
+
+export interface Aim {
+  /** The element's centre in the web view's document, or null while it has none. */
+  centre(): Promise<{ x: number; y: number } | null>;
+  /** That point in the shell, once nothing of the app covers the web view there. */
+  shellPoint(inner: { x: number; y: number }): Promise<{ x: number; y: number }>;
+  inPage<T>(expression: string): Promise<T>;
+}
+
+/**
+ * A trusted click on `selector`'s element in the web view, through the shell's page. Drawn is not
+ * yet taking input: the browser routes a click by what the frame's process last reported, and
+ * under load that comes late and the click goes nowhere; and the page may still move (the app's
+ * CSS can land after the load the test waited for). So the pointer moves to the point first,
+ * which clicks nothing, until the page reports the move over the element; where the move lands
+ * on something else, the element is measured again.
+ */
+export async function aimAndClick(page: CdpSession, selector: string, aim: Aim): Promise<void> {
   const end = Date.now() + 10_000;
-  for (let nudge = 0; !(await inWebViewWorld<boolean>(target, `${mark} === '1'`)); nudge++) {
-    if (Date.now() > end) throw new Error(`The web view never took the pointer at ${selector}`);
-    await page.send('Input.dispatchMouseEvent', {
-      type: 'mouseMoved',
-      x: point[0] + (nudge % 2),
-      y: point[1],
-    });
-    await new Promise((r) => setTimeout(r, 20));
+  const late = (what: string) => {
+    if (Date.now() > end) throw new Error(`The web view never ${what} at ${selector}`);
+  };
+  for (;;) {
+    let inner = await aim.centre().catch(() => null);
+    for (; !inner; inner = await aim.centre().catch(() => null)) {
+      late('showed the element');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const point = await aim.shellPoint(inner);
+    await aim.inPage(watchPointerScript(selector));
+    let on = await aim.inPage<string | undefined>(POINTER_ON);
+    for (let nudge = 0; !on; nudge++) {
+      late('took the pointer');
+      await page.send('Input.dispatchMouseEvent', {
+        type: 'mouseMoved',
+        x: point.x + (nudge % 2),
+        y: point.y,
+      });
+      await new Promise((r) => setTimeout(r, 20));
+      on = await aim.inPage<string | undefined>(POINTER_ON);
+    }
+    if (on === 'yes') return clickOn(page, point.x, point.y);
+    late('held the element still');
   }
-  await inWebViewWorld(target, `delete ${mark}`);
-  await clickAt(target, point[0], point[1]);
 }
 
 /** In a document: its address once it is complete and drawn at least once (input before may be lost). */

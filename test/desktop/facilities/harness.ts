@@ -20,7 +20,16 @@ import { type DesktopApp, type DesktopAppOptions, startDesktopApp } from '../../
 import { MAIN_FRAME_NAME } from '../../../src/desktop/shell/protocol.ts';
 import { DesktopWebViews } from '../../../src/desktop/web_view.ts';
 import { type Handler, startWebServer, type WebServer } from '../../fixtures/web_server.ts';
-import { ASSETS_DIR, clickAt, inShell, recordingConsole, waitInShell, webViewFrameId } from '../harness.ts';
+import {
+  ASSETS_DIR,
+  aimAndClick,
+  centreScript,
+  clickAt,
+  inShell,
+  recordingConsole,
+  waitInShell,
+  webViewFrameId,
+} from '../harness.ts';
 import { type StandIns, standIns } from '../ports/stand_ins.ts';
 
 export const SITE_DOMAIN = 'siteshell.test';
@@ -332,43 +341,25 @@ export class FacilityApp {
 
   /** A trusted click on the element of the web view's document that `selector` names. */
   async clickInWebView(selector: string): Promise<void> {
-    const inner = await this.waitInWebView<{ x: number; y: number }>(
-      `(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return null;
-        const r = e.getBoundingClientRect(); return r.width > 0 ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null; })()`,
-    );
-    // Input reaches a frame in a process of its own once that process has drawn it.
-    await this.inWebView(
-      'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))',
-    );
-    // Until the page has loaded as far as the app knows, its loading overlay covers the frame
-    // and would take the click.
-    const point = await this.waitInShell<{ x: number; y: number }>(
-      `(() => { const f = document.querySelector('iframe[name=${MAIN_FRAME_NAME}]'); const r = f.getBoundingClientRect();
-        const x = r.x + ${inner.x}, y = r.y + ${inner.y}; return document.elementFromPoint(x, y) === f ? { x, y } : null; })()`,
-    );
-    // Even drawn, the frame may not take input yet (the browser routes it by what the frame's
-    // process last reported; under load that comes late, and a click then goes nowhere): a
-    // pointer move, which clicks nothing, shows when it does.
-    await this.inWebView(`(() => {
-      window.pointerSeen = false;
-      const seen = () => { window.pointerSeen = true; };
-      // The point may be in a frame of the page's own origin: it takes the move then.
-      const listen = (w) => {
-        try {
-          w.addEventListener('mousemove', seen, { capture: true, once: true });
-          for (let i = 0; i < w.frames.length; i++) listen(w.frames[i]);
-        } catch {}
-      };
-      listen(window);
-    })()`);
-    const end = Date.now() + 10_000;
-    for (let nudge = 0; !(await this.inWebView<boolean>('window.pointerSeen')); nudge++) {
-      if (Date.now() > end) throw new Error(`The web view never took the pointer at ${selector}`);
-      const x = point.x + (nudge % 2);
-      await this.app.window.page.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y: point.y });
-      await new Promise((r) => setTimeout(r, 20));
-    }
-    await clickAt(this.app, point.x, point.y);
+    await aimAndClick(this.app.window.page, selector, {
+      centre: async () => {
+        const inner = await this.inWebView<{ x: number; y: number } | null>(centreScript(selector));
+        // Input reaches a frame in a process of its own once that process has drawn it.
+        if (inner)
+          await this.inWebView(
+            'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))',
+          );
+        return inner;
+      },
+      // Until the page has loaded as far as the app knows, its loading overlay covers the frame
+      // and would take the click.
+      shellPoint: (inner) =>
+        this.waitInShell<{ x: number; y: number }>(
+          `(() => { const f = document.querySelector('iframe[name=${MAIN_FRAME_NAME}]'); const r = f.getBoundingClientRect();
+            const x = r.x + ${inner.x}, y = r.y + ${inner.y}; return document.elementFromPoint(x, y) === f ? { x, y } : null; })()`,
+        ),
+      inPage: (expression) => this.inWebView(expression),
+    });
   }
 
   /** Sends the web view's page to `path` (as the page would) and waits for the new document. */
