@@ -32,28 +32,10 @@ export function summarise(samples: readonly number[]): Summary {
   };
 }
 
-/** Alternates two measurements so that drift of the machine hits both alike. */
-export async function interleaved<T>(
-  runs: number,
-  a: () => Promise<T>,
-  b: () => Promise<T>,
-): Promise<{ a: T[]; b: T[] }> {
-  const out = { a: [] as T[], b: [] as T[] };
-  for (let i = 0; i < runs; i++) {
-    if (i % 2 === 0) {
-      out.a.push(await a());
-      out.b.push(await b());
-    } else {
-      out.b.push(await b());
-      out.a.push(await a());
-    }
-  }
-  return out;
-}
-
 /**
  * `runs` rounds of every measurement, each round in an order rotated by one from the last, so
- * that none always runs first or after the same one; the samples of each, in `kinds`' order.
+ * that drift of the machine hits all alike and none always runs first or after the same one; the
+ * samples of each, in `kinds`' order.
  */
 export async function rotated<T>(runs: number, kinds: readonly (() => Promise<T>)[]): Promise<T[][]> {
   const out = kinds.map(() => [] as T[]);
