@@ -116,11 +116,22 @@ export interface Browser {
   close(): Promise<void>;
 }
 
+/** Chromium features every run goes without. */
+const DISABLED_FEATURES = ['LocalNetworkAccessChecks', 'Translate', 'MediaRouter'];
+
+/**
+ * What an app's window goes without besides: the renderer Chromium keeps started for the next
+ * site a tab may go to. An app shows one site; that spare process costs some 7 MiB of the tree
+ * all the time, its absence a navigation to another site some 9 ms while its renderer starts.
+ */
+const APP_DISABLED_FEATURES = ['SpareRendererForSitePerProcess'];
+
 /**
  * The switches every run uses whatever the machine: a closed network stays quiet, nothing phones
- * home. The app's launcher passes them too.
+ * home. The app's launcher passes them too; an app's window (`windowClass` given) gets its own.
  */
 export function fixedArgs(windowClass?: string): string[] {
+  const disabled = windowClass ? [...DISABLED_FEATURES, ...APP_DISABLED_FEATURES] : DISABLED_FEATURES;
   return [
     '--remote-debugging-pipe',
     '--no-first-run',
@@ -129,7 +140,8 @@ export function fixedArgs(windowClass?: string): string[] {
     '--disable-component-update',
     '--disable-sync',
     '--disable-quic',
-    '--disable-features=LocalNetworkAccessChecks,Translate,MediaRouter',
+    // One switch of its name: Chromium reads only the last one given.
+    `--disable-features=${disabled.join(',')}`,
     '--test-type',
     ...(windowClass ? [`--class=${windowClass}`, ...appModeArgs(windowClass)] : []),
   ];

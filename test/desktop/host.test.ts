@@ -2,7 +2,7 @@
  * The app run by the host in real headless Chromium: back presses through the app's exit rules,
  * and the ways the app ends (the app says so, the window closes, Chromium goes away).
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -85,6 +85,38 @@ describe('start-up', () => {
     expect(requested).toEqual([]);
     await expect.poll(() => requested, { timeout: 10_000 }).toEqual(['/']);
     await expect.poll(where).toBe('shown');
+  });
+});
+
+/** Chromium's renderer processes below its browser process. */
+function renderers(browserPid: number): number {
+  const parentOf = new Map<number, number>();
+  const renderer = new Set<number>();
+  for (const entry of readdirSync('/proc').filter((e) => /^\d+$/.test(e))) {
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parentOf.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes('--type=renderer'))
+        renderer.add(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const below = (pid: number): boolean => {
+    for (let p = parentOf.get(pid); p !== undefined && p > 1; p = parentOf.get(p))
+      if (p === browserPid) return true;
+    return false;
+  };
+  return [...renderer].filter(below).length;
+}
+
+describe('at rest', () => {
+  it('runs a renderer for the shell and one for the site, and none kept started for another site', async () => {
+    const a = await start();
+    await loaded(a);
+    // Chromium starts its spare renderer right after a page's first document comes in.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(renderers(a.window.browser.process.pid!)).toBe(2);
   });
 });
 
