@@ -13,6 +13,7 @@ import type { Figure, Row } from './lib/report.ts';
 import { runAlone } from './lib/run_alone.ts';
 import { type Site, startSite } from './lib/server.ts';
 import { benchSettings, plainChromiumArgs } from './lib/settings.ts';
+import { shellCopyPages } from './lib/shell_copy.ts';
 import { rotated, summarise } from './lib/stats.ts';
 
 const RUNS = 5;
@@ -94,22 +95,31 @@ async function navigationGrowth(): Promise<{ before: number; after: number }> {
   }
 }
 
+/** Medians of the memory figure, in MiB, for the notes. */
+interface MemoryMedians {
+  readonly app: number;
+  readonly plain: number;
+  readonly framed: number;
+  readonly copy: number;
+  readonly idleNode: number;
+  /** The app's host alone. */
+  readonly appNode: number;
+}
+
 /** Where the memory goes, for the targets this run missed. */
-function memoryNotes(
-  pssRatio: number,
-  hostMiB: number,
-  grownMiB: number,
-  floor: { ratio: number; above: number },
-): string[] {
+function memoryNotes(pssRatio: number, hostMiB: number, grownMiB: number, m: MemoryMedians): string[] {
   const notes: string[] = [];
   if (grownMiB > TARGET_GROWTH_MIB)
     notes.push(
       "Growth: no leak. After a forced collection the host's heap held 6.6 MiB after 50 navigations and 6.9 MiB after 1,000 (a heap snapshot of each shows no kind of object that grows with the pages); the RSS growth is garbage of the pages' DevTools messages (a few dozen per load) that waits in the old generation for V8's next full collection, which V8 runs when it judges the heap full enough, not when the app falls idle.",
     );
-  if (pssRatio > TARGET_PSS_RATIO)
+  if (pssRatio > TARGET_PSS_RATIO) {
+    const chromeFloor = m.copy + m.idleNode;
+    const f = (v: number) => v.toFixed(1);
     notes.push(
-      `Tree PSS: the app's tree holds two processes more than plain Chromium's: the host (Node; see the PSS of node row) and a renderer for the shell's page (the bench's site is on loopback, so the shell's origin, app-shell.localhost, is another site, and the shell stays isolated from the page for the page's dialogs and busy loops). A frame of another site alone costs plain Chromium little (the framed row), and an idle Node little more (its row): the floor of a Node host that frames the site is ${floor.ratio.toFixed(2)} × plain. The app is ${floor.above.toFixed(0)} MiB above it: its Node holds the bundle and the host's heap (its PSS over the idle Node's), and the shell's renderer draws the app's bars, drawer and icon font where the framed row's parent draws nothing (the renderer rows: the app's renderers over the framed ones). Chromium's own memory dump of one run (memory-infra, per allocator) puts the shell's renderer about 14 MiB over the framing page's: some 5 MiB of malloc (fonts, styles, layout), 2 MiB of V8 heap (the shell's script and its worlds), and some 7 MiB of compositor tiles and the raster memory it shares with the GPU process; the DevTools work on the frame (domains, worlds, scripts) measured about 2 MiB on plain framed Chromium. Neither the host nor a shell that draws the app's chrome goes away in this design.`,
+      `Tree PSS: the app's tree holds the host (Node) and a renderer for the shell's page (the shell's origin, app-shell.localhost, is another site than the bench's loopback site, and the shell stays isolated from the page for the page's dialogs and busy loops), and no spare renderer: plain Chromium keeps one started for the next site a tab may go to (the plain, framed and copy rows hold it), the app's window does not (some 7 MiB of the tree, measured with the same app with and without it). Where the rest goes, by the floors: a frame of another site costs plain Chromium ${f(m.framed - m.plain)} MiB (the framed row); the app's chrome drawn in that frame's parent by a still copy of the shell's page (its markup, style sheet and icon font; no script) ${f(m.copy - m.framed)} MiB more (the copy row); an idle Node ${f(m.idleNode)} MiB. Together they are ${(chromeFloor / m.plain).toFixed(2)} × plain: a Node host that shows the app's chrome in a page of its own, with nothing running, is already at the target. The app is ${f(m.app - chromeFloor)} MiB above that floor: its Node ${f(m.appNode - m.idleNode)} MiB over the idle one (the bundle's source and code and the host's heap, about 5.6 MiB of live objects in a heap snapshot at rest, a third of them compiled code), and its Chromium ${f(m.app - m.appNode - m.copy)} MiB over the copy's even without the spare: the shell's script and what it keeps of the scenes it draws (about 2 MiB more V8 heap than the copy's, by Chromium's own memory dump), the DevTools session on the shell's page (about 1.5 MiB: the copy with the same domains, binding and world measured 1.5 MiB more) and on the site's frame (about 2 MiB: the navigation figure's levels, on plain framed Chromium). Neither goes while the app runs: the host decides every navigation of the web view, and the shell's script draws each scene and reports the user's input.`,
     );
+  }
   if (hostMiB > TARGET_HOST_MIB)
     notes.push(
       "Host RSS: Node alone (an empty script) is 39-41 MiB resident on this machine, most of it pages of Node's own executable that it touches (file-backed, shared with every Node process); the rest is the bundle's entry module (its source, about 0.55 MiB held as one string, and its compiled code), its live heap (about 7 MiB, the same after 1,000 page loads once collected) and the Node modules it loads at start (net, child_process). The launcher keeps V8's young generation at 1 MiB and its compilers at the baseline one (no optimising compiler: about 4 MiB); the HTTP, TLS and X protocol modules load only when first used, the X client from a module file of its own; the public suffix list is not loaded at all (the build chose the shell's origin: about 1 MiB). Not taken: V8 without any JIT (--jitless) would save about 1.4 MiB more, for interpreted code and no WebAssembly. node:crypto costs nothing measurable (Node has it loaded already).",
@@ -133,12 +143,17 @@ export async function memoryAtRest(runs = RUNS): Promise<Figure> {
   // Plain Chromium with the site framed by a page of another site: the shell's renderer, alone.
   const parent = await startSite({ '/': framingPage(`${site.origin}/`) });
   const framedUrl = `http://app-shell.localhost:${parent.port}/`;
-  const app = await buildApp(benchSettings(`${site.origin}/`));
+  const settings = benchSettings(`${site.origin}/`);
+  const app = await buildApp(settings);
+  // The app's chrome drawn by a still copy of the shell's page, framing the site the same way.
+  const copy = await startSite(await shellCopyPages(app, settings, `${site.origin}/`));
+  const copyUrl = `http://app-shell.localhost:${copy.port}/`;
   try {
-    const [appSamples = [], plainSamples = [], framedSamples = []] = await rotated(runs, [
+    const [appSamples = [], plainSamples = [], framedSamples = [], copySamples = []] = await rotated(runs, [
       () => sampleApp(site, app),
       () => samplePlain(site),
       () => samplePlain(site, framedUrl),
+      () => samplePlain(site, copyUrl),
     ]);
     const bareNode: number[] = [];
     for (let i = 0; i < runs; i++) bareNode.push(await bareNodePss());
@@ -147,8 +162,10 @@ export async function memoryAtRest(runs = RUNS): Promise<Figure> {
     const appPss = mib(appSamples.map((s) => s.tree.pss));
     const plainPss = mib(plainSamples.map((s) => s.tree.pss));
     const framedPss = mib(framedSamples.map((s) => s.tree.pss));
+    const copyPss = mib(copySamples.map((s) => s.tree.pss));
     const nodePss = mib(bareNode);
     const floor = framedPss.median + nodePss.median;
+    const chromeFloor = copyPss.median + nodePss.median;
     const growth = await navigationGrowth();
     const grown = growth.after - growth.before;
     const pssRatio = appPss.median / plainPss.median;
@@ -157,6 +174,7 @@ export async function memoryAtRest(runs = RUNS): Promise<Figure> {
       ['app', appSamples],
       ['plain', plainSamples],
       ['plain framed', framedSamples],
+      ['plain, still copy', copySamples],
     ] as const) {
       for (const [name, values] of byKind(samples)) {
         breakdown.push({ label: `${label}: PSS of ${name}`, unit: 'MiB', summary: summarise(values) });
@@ -165,7 +183,7 @@ export async function memoryAtRest(runs = RUNS): Promise<Figure> {
     return {
       id: 'memory',
       title: '5. Memory at rest',
-      method: `${SETTLE_MS / 1000} s after the home page's first paint: the host's RSS (the app's Node process) and the whole tree's RSS and PSS (host and Chromium), against plain Chromium on the same page. Beside it, plain Chromium showing the site framed by a page of another site (a renderer more, as the shell's), and an idle Node process: the two make the floor of a Node host that frames the site in a page of its own. ${runs} rounds of each Chromium, in a rotating order, fresh profiles. PSS shares a page among every process that maps it, other Chromium instances on the machine included, so it moves with what else runs; RSS does not. Growth: one app clicking through ${NAVIGATIONS} in-app pages in a row (each link clicked as soon as its page has loaded), the host's RSS after the first ${NAV_WARM_UP} and ${SETTLE_MS / 1000} s after the last.`,
+      method: `${SETTLE_MS / 1000} s after the home page's first paint: the host's RSS (the app's Node process) and the whole tree's RSS and PSS (host and Chromium), against plain Chromium on the same page. Beside it, plain Chromium showing the site framed by a page of another site (a renderer more, as the shell's), the same with that page a still copy of the shell's page as the app draws it (its markup once the home page is in, its style sheet, icon font and assets, without its script), and an idle Node process: with the framing page, the floor of a Node host that frames the site in a page of its own; with the copy, the floor of one that also shows the app's chrome. ${runs} rounds of each Chromium, in a rotating order, fresh profiles. PSS shares a page among every process that maps it, other Chromium instances on the machine included, so it moves with what else runs; RSS does not. Growth: one app clicking through ${NAVIGATIONS} in-app pages in a row (each link clicked as soon as its page has loaded), the host's RSS after the first ${NAV_WARM_UP} and ${SETTLE_MS / 1000} s after the last.`,
       rows: [
         { label: 'app: host RSS', unit: 'MiB', summary: host },
         { label: 'app: tree RSS', unit: 'MiB', summary: mib(appSamples.map((s) => s.tree.rss)) },
@@ -182,6 +200,27 @@ export async function memoryAtRest(runs = RUNS): Promise<Figure> {
         { label: 'floor: framed plain Chromium and an idle Node (medians)', unit: 'MiB', value: floor },
         { label: 'floor / plain (medians)', unit: '×', value: floor / plainPss.median },
         { label: 'app above the floor (medians)', unit: 'MiB', value: appPss.median - floor },
+        {
+          label:
+            "plain Chromium, the site framed by a still copy of the shell's page (its markup, style sheet and icon font; no script): tree PSS",
+          unit: 'MiB',
+          summary: copyPss,
+        },
+        {
+          label: 'floor with the chrome drawn: the still copy and an idle Node (medians)',
+          unit: 'MiB',
+          value: chromeFloor,
+        },
+        {
+          label: 'floor with the chrome drawn / plain (medians)',
+          unit: '×',
+          value: chromeFloor / plainPss.median,
+        },
+        {
+          label: 'app above the floor with the chrome drawn (medians)',
+          unit: 'MiB',
+          value: appPss.median - chromeFloor,
+        },
         {
           label: 'app: processes in the tree',
           unit: 'count',
@@ -224,14 +263,19 @@ export async function memoryAtRest(runs = RUNS): Promise<Figure> {
         },
       ],
       notes: memoryNotes(pssRatio, host.median, grown, {
-        ratio: floor / plainPss.median,
-        above: appPss.median - floor,
+        app: appPss.median,
+        plain: plainPss.median,
+        framed: framedPss.median,
+        copy: copyPss.median,
+        idleNode: nodePss.median,
+        appNode: summarise(byKind(appSamples).get('node') ?? [Number.NaN]).median,
       }),
     };
   } finally {
     app.remove();
     await site.close();
     await parent.close();
+    await copy.close();
   }
 }
 
