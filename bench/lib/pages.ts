@@ -21,7 +21,11 @@ ${paintedScript('painted')}
  * that led to it (the click's time travels in the address); once loaded and settled, it clicks a
  * link to the next page, up to `last`, then reports `navdone`.
  */
-export function navigationPage(settleMs: number): Page {
+export function navigationPage(settleMs: number, hop = false): Page {
+  // With hop, each page (at /hop) links to the next on the other loopback name: another site.
+  const next = hop
+    ? `'http://' + (location.hostname === '127.0.0.1' ? 'localhost' : '127.0.0.1') + ':' + location.port + '/hop'`
+    : `'/nav'`;
   return {
     body: `<!doctype html>
 <html><head><meta charset="utf-8"><script>
@@ -33,7 +37,7 @@ export function navigationPage(settleMs: number): Page {
   addEventListener('load', () => setTimeout(() => {
     if (i >= last) { fetch('/__mark?name=navdone', { cache: 'no-store' }); return; }
     const a = document.getElementById('next');
-    a.href = '/nav?i=' + (i + 1) + '&last=' + last + '&t=' + (performance.timeOrigin + performance.now());
+    a.href = ${next} + '?i=' + (i + 1) + '&last=' + last + '&t=' + (performance.timeOrigin + performance.now());
     a.click();
   }, ${settleMs}));
 })();
