@@ -114,9 +114,10 @@ describe('at rest', () => {
   it('runs a renderer for the shell and one for the site, and none kept started for another site', async () => {
     const a = await start();
     await loaded(a);
-    // Chromium starts its spare renderer right after a page's first document comes in.
+    // Chromium starts its spare renderer right after a page's first document comes in; the
+    // renderer of the window's first page may take a moment to end.
     await new Promise((resolve) => setTimeout(resolve, 1000));
-    expect(renderers(a.window.browser.process.pid!)).toBe(2);
+    await expect.poll(() => renderers(a.window.browser.process.pid!), { timeout: 10_000 }).toBe(2);
   });
 });
 
