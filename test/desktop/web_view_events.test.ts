@@ -92,6 +92,32 @@ describe('a page load', () => {
   });
 });
 
+describe('what the page fetches', () => {
+  it("is not kept by the web view's DevTools work: the page's responses stay the page's", async () => {
+    suite.site.route('/payload', (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Cache-Control': 'no-store' });
+      res.end('x'.repeat(64 * 1024));
+    });
+    suite.site.page('/fetches', '<p>fetches</p>');
+    window = await suite.open({ initialUrl: suite.site.url('/fetches') });
+    const w = window;
+    // The site shares the shell's process here: its frame's network events come on the page.
+    const fetched = new Promise<string>((resolve) => {
+      const off = w.page.on('Network.responseReceived', ({ requestId, response }) => {
+        if (!response.url.endsWith('/payload')) return;
+        off();
+        resolve(requestId);
+      });
+    });
+    await w.evaluate(`fetch('/payload').then((r) => r.text()).then((t) => { window.gotBytes = t.length; })`);
+    await w.waitFor(() => w.evaluate('window.gotBytes === 64 * 1024'), 'the payload read');
+    const requestId = await fetched;
+    await expect(w.page.send('Network.getResponseBody', { requestId })).rejects.toThrow(
+      /evicted from inspector cache/,
+    );
+  });
+});
+
 describe('load errors', () => {
   it.each([
     ['a host that does not resolve', () => `http://${NOWHERE_HOST}/`, -105],

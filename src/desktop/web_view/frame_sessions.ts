@@ -289,7 +289,9 @@ export class FrameSessions {
     const burst: Promise<unknown>[] = [
       session.send('Page.enable', {}),
       session.send('Runtime.enable'),
-      session.send('Network.enable', {}),
+      // The host reads the network's events, never a response's body: the frame's renderer keeps
+      // no copy of what the page fetches (at Chromium's defaults it kept all of 160 MiB fetched).
+      session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
       session.send('Inspector.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       session.send('Target.setAutoAttach', AUTO_ATTACH),
