@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process';
 import { buildApp, startApp } from './lib/app.ts';
 import { startPlainChromium } from './lib/browser.ts';
 import { MiB, type TreeMemory, treeMemory } from './lib/memory.ts';
-import { framingPage, homePage, navigationPage } from './lib/pages.ts';
+import { fetchingPage, framingPage, homePage, navigationPage } from './lib/pages.ts';
 import type { Figure, Row } from './lib/report.ts';
 import { runAlone } from './lib/run_alone.ts';
 import { type Site, startSite } from './lib/server.ts';
@@ -95,6 +95,45 @@ async function navigationGrowth(): Promise<{ before: number; after: number }> {
   }
 }
 
+/** What the site's page fetches in a row, read and dropped: 160 MiB. */
+const FETCHES = 40;
+const PAYLOAD_BYTES = 4 * MiB;
+
+/**
+ * The tree's PSS once the page has fetched its responses and the app has settled, in the app
+ * and in plain Chromium framing the page: what a page's traffic leaves behind.
+ */
+async function afterFetches(): Promise<{ app: number; framed: number }> {
+  const payload = new Uint8Array(PAYLOAD_BYTES).fill(120);
+  const site = await startSite({
+    '/': fetchingPage(FETCHES),
+    '/payload': { type: 'application/octet-stream', body: payload, headers: { 'cache-control': 'no-store' } },
+  });
+  const parent = await startSite({ '/': framingPage(`${site.origin}/`) });
+  const app = await buildApp(benchSettings(`${site.origin}/`));
+  const settled = async (pid: number) => {
+    await site.mark('fetched', 60_000);
+    await sleep(SETTLE_MS);
+    return (treeMemory(pid)?.pss ?? Number.NaN) / MiB;
+  };
+  try {
+    site.clearMarks();
+    const running = startApp(app);
+    const inApp = await settled(running.process.pid!).finally(() => running.close());
+    site.clearMarks();
+    const chromium = startPlainChromium(
+      `http://app-shell.localhost:${parent.port}/`,
+      plainChromiumArgs(benchSettings(`${site.origin}/`)),
+    );
+    const framed = await settled(chromium.browser.process.pid!).finally(() => chromium.close());
+    return { app: inApp, framed };
+  } finally {
+    app.remove();
+    await site.close();
+    await parent.close();
+  }
+}
+
 /** Medians of the memory figure, in MiB, for the notes. */
 interface MemoryMedians {
   readonly app: number;
@@ -167,6 +206,7 @@ export async function memoryAtRest(runs = RUNS): Promise<Figure> {
     const floor = framedPss.median + nodePss.median;
     const chromeFloor = copyPss.median + nodePss.median;
     const growth = await navigationGrowth();
+    const fetched = await afterFetches();
     const grown = growth.after - growth.before;
     const pssRatio = appPss.median / plainPss.median;
     const breakdown: Row[] = [];
@@ -183,7 +223,7 @@ export async function memoryAtRest(runs = RUNS): Promise<Figure> {
     return {
       id: 'memory',
       title: '5. Memory at rest',
-      method: `${SETTLE_MS / 1000} s after the home page's first paint: the host's RSS (the app's Node process) and the whole tree's RSS and PSS (host and Chromium), against plain Chromium on the same page. Beside it, plain Chromium showing the site framed by a page of another site (a renderer more, as the shell's), the same with that page a still copy of the shell's page as the app draws it (its markup once the home page is in, its style sheet, icon font and assets, without its script), and an idle Node process: with the framing page, the floor of a Node host that frames the site in a page of its own; with the copy, the floor of one that also shows the app's chrome. ${runs} rounds of each Chromium, in a rotating order, fresh profiles. PSS shares a page among every process that maps it, other Chromium instances on the machine included, so it moves with what else runs; RSS does not. Growth: one app clicking through ${NAVIGATIONS} in-app pages in a row (each link clicked as soon as its page has loaded), the host's RSS after the first ${NAV_WARM_UP} and ${SETTLE_MS / 1000} s after the last.`,
+      method: `${SETTLE_MS / 1000} s after the home page's first paint: the host's RSS (the app's Node process) and the whole tree's RSS and PSS (host and Chromium), against plain Chromium on the same page. Beside it, plain Chromium showing the site framed by a page of another site (a renderer more, as the shell's), the same with that page a still copy of the shell's page as the app draws it (its markup once the home page is in, its style sheet, icon font and assets, without its script), and an idle Node process: with the framing page, the floor of a Node host that frames the site in a page of its own; with the copy, the floor of one that also shows the app's chrome. ${runs} rounds of each Chromium, in a rotating order, fresh profiles. PSS shares a page among every process that maps it, other Chromium instances on the machine included, so it moves with what else runs; RSS does not. Growth: one app clicking through ${NAVIGATIONS} in-app pages in a row (each link clicked as soon as its page has loaded), the host's RSS after the first ${NAV_WARM_UP} and ${SETTLE_MS / 1000} s after the last. After fetching: a page that fetches ${FETCHES} responses of ${PAYLOAD_BYTES / MiB} MiB one after the other (each read, none kept), the tree's PSS ${SETTLE_MS / 1000} s after the last, in the app and in plain Chromium framing the page.`,
       rows: [
         { label: 'app: host RSS', unit: 'MiB', summary: host },
         { label: 'app: tree RSS', unit: 'MiB', summary: mib(appSamples.map((s) => s.tree.rss)) },
@@ -232,6 +272,16 @@ export async function memoryAtRest(runs = RUNS): Promise<Figure> {
           summary: summarise(plainSamples.map((s) => s.tree.processes.length)),
         },
         ...breakdown,
+        {
+          label: `app, after the page fetched ${(FETCHES * PAYLOAD_BYTES) / MiB} MiB: tree PSS`,
+          unit: 'MiB',
+          value: fetched.app,
+        },
+        {
+          label: `plain framed, after the page fetched ${(FETCHES * PAYLOAD_BYTES) / MiB} MiB: tree PSS`,
+          unit: 'MiB',
+          value: fetched.framed,
+        },
         { label: `host RSS after ${NAV_WARM_UP} in-app navigations`, unit: 'MiB', value: growth.before },
         {
           label: `host RSS after ${NAVIGATIONS} in-app navigations, settled`,

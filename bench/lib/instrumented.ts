@@ -27,7 +27,7 @@ function frameSetup(session: CdpSession, level: Level): Promise<unknown>[] {
     out.push(
       session.send('Page.enable', {}),
       session.send('Runtime.enable'),
-      session.send('Network.enable', {}),
+      session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
       session.send('Inspector.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),

@@ -17,6 +17,22 @@ ${paintedScript('painted')}
 }
 
 /**
+ * A page that fetches `count` responses of `/payload` one after the other, reads each, then
+ * reports `fetched`.
+ */
+export function fetchingPage(count: number): Page {
+  return {
+    body: `<!doctype html>
+<html><head><meta charset="utf-8"><title>Fetches</title></head><body><p>Fetches.</p><script>
+(async () => {
+  for (let i = 0; i < ${count}; i++) await (await fetch('/payload?' + i, { cache: 'no-store' })).arrayBuffer();
+  fetch('/__mark?name=fetched', { cache: 'no-store' });
+})();
+</script></body></html>`,
+  };
+}
+
+/**
  * A page that measures navigations by itself. Its first script reports the time since the click
  * that led to it (the click's time travels in the address); once loaded and settled, it clicks a
  * link to the next page, up to `last`, then reports `navdone`.
