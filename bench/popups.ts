@@ -9,65 +9,115 @@ import { startPlainChromium } from './lib/browser.ts';
 import { poppedPage, popupOpenerPage } from './lib/pages.ts';
 import type { Figure } from './lib/report.ts';
 import { runAlone } from './lib/run_alone.ts';
-import { gate, type Site, startSite } from './lib/server.ts';
+import { gate, type Route, type Site, startSite } from './lib/server.ts';
 import { benchSettings, plainChromiumArgs } from './lib/settings.ts';
-import { summarise } from './lib/stats.ts';
+import { rotated, summarise } from './lib/stats.ts';
 
-const ROUNDS = 3;
+const ROUNDS = 6;
 const PER_ROUND = 8;
 /** The first pop-up of each browser is not counted: it starts the pop-up's renderer. */
 const WARM_UP = 1;
 const TARGET_RATIO = 1.2;
 
-async function popups(site: Site, go: ReturnType<typeof gate>, exited: Promise<unknown>): Promise<number[]> {
+/** One pop-up: window.open to its first paint, and to its document's request reaching the site. */
+interface Opened {
+  readonly paint: number;
+  readonly request: number;
+}
+
+/**
+ * The moments the pop-up's document was asked for, against the opener's clock (its call's time
+ * travels in the address; both clocks are the machine's).
+ */
+function poppedRoute(requests: number[]): Route {
+  const page = poppedPage();
+  return (_request, response, url) => {
+    requests.push(performance.timeOrigin + performance.now() - Number(url.searchParams.get('t')));
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+    response.end(page.body);
+  };
+}
+
+async function popups(
+  site: Site,
+  go: ReturnType<typeof gate>,
+  requests: number[],
+  exited: Promise<unknown>,
+): Promise<Opened[]> {
   const failed = exited.then(() => {
     throw new Error('the browser ended before the run did');
   });
-  const out: number[] = [];
+  requests.length = 0;
+  const out: Opened[] = [];
   for (let i = 0; i < PER_ROUND; i++) {
     go.open();
     const mark = await Promise.race([site.mark('popup', 20_000), failed]);
-    out.push(Number(mark.params.get('ms')));
+    out.push({ paint: Number(mark.params.get('ms')), request: requests[i] ?? Number.NaN });
   }
   return out.slice(WARM_UP);
 }
 
 export async function popupWindows(): Promise<Figure> {
   const go = gate();
-  const site = await startSite({ '/': popupOpenerPage(PER_ROUND), '/popped': poppedPage(), '/go': go.route });
+  const requests: number[] = [];
+  const site = await startSite({
+    '/': popupOpenerPage(PER_ROUND),
+    '/popped': poppedRoute(requests),
+    '/go': go.route,
+  });
   const settings = { ...benchSettings(`${site.origin}/`), allow_opening_popup_window: '1' };
   const app: BuiltApp = await buildApp(settings);
   const args = plainChromiumArgs(settings);
-  const inApp: number[] = [];
-  const plain: number[] = [];
-  try {
-    for (let round = 0; round < ROUNDS; round++) {
-      site.clearMarks();
-      const running = startApp(app);
-      try {
-        inApp.push(...(await popups(site, go, running.exited)));
-      } finally {
-        await running.close();
-      }
-      site.clearMarks();
-      const chromium = startPlainChromium(`${site.origin}/`, args);
-      try {
-        plain.push(...(await popups(site, go, chromium.browser.exited)));
-      } finally {
-        await chromium.close();
-      }
+  const inApp = async () => {
+    site.clearMarks();
+    const running = startApp(app);
+    try {
+      return await popups(site, go, requests, running.exited);
+    } finally {
+      await running.close();
     }
-    const a = summarise(inApp);
-    const p = summarise(plain);
+  };
+  const plain = async () => {
+    site.clearMarks();
+    const chromium = startPlainChromium(`${site.origin}/`, args);
+    try {
+      return await popups(site, go, requests, chromium.browser.exited);
+    } finally {
+      await chromium.close();
+    }
+  };
+  try {
+    const [appRounds = [], plainRounds = []] = await rotated(ROUNDS, [inApp, plain]);
+    const [appOpened, plainOpened] = [appRounds.flat(), plainRounds.flat()];
+    const a = summarise(appOpened.map((o) => o.paint));
+    const p = summarise(plainOpened.map((o) => o.paint));
+    const toRequest = (opened: Opened[]) => summarise(opened.map((o) => o.request));
+    const toPaint = (opened: Opened[]) => summarise(opened.map((o) => o.paint - o.request));
     const ratio = a.median / p.median;
     return {
       id: 'popups',
       title: '7. Pop-up windows',
-      method: `A page opens a window with window features (a pop-up window) from a script, which the app allows (\`allow_opening_popup_window\` "1"; plain Chromium gets the same switch); ${ROUNDS} rounds of ${PER_ROUND} pop-ups in each setting, a fresh browser each round, each pop-up closed before the next opens, the first of each round not counted. Time from the page's call to window.open to the pop-up's first paint after load.`,
+      method: `A page opens a window with window features (a pop-up window) from a script, which the app allows (\`allow_opening_popup_window\` "1"; plain Chromium gets the same switch); ${ROUNDS} rounds of ${PER_ROUND} pop-ups in each setting, a fresh browser each round, in a rotating order, each pop-up closed before the next opens, the first of each round not counted. Time from the page's call to window.open to the pop-up's first paint after load, split where the pop-up's document request reaches the site.`,
       rows: [
         { label: 'app: window.open to the pop-up’s first paint', unit: 'ms', summary: a },
         { label: 'plain Chromium: window.open to the pop-up’s first paint', unit: 'ms', summary: p },
         { label: 'ratio app / plain (medians)', unit: '×', value: ratio },
+        {
+          label: 'app: window.open to the pop-up’s document request',
+          unit: 'ms',
+          summary: toRequest(appOpened),
+        },
+        {
+          label: 'plain Chromium: window.open to the pop-up’s document request',
+          unit: 'ms',
+          summary: toRequest(plainOpened),
+        },
+        { label: 'app: the document request to first paint', unit: 'ms', summary: toPaint(appOpened) },
+        {
+          label: 'plain Chromium: the document request to first paint',
+          unit: 'ms',
+          summary: toPaint(plainOpened),
+        },
       ],
       checks: [
         {
