@@ -53,6 +53,7 @@ export async function shellCopyPages(
 async function printMarkup(values: Record<string, string>, assetsDir: string): Promise<void> {
   const { mkdtempSync, rmSync } = await import('node:fs');
   const { tmpdir } = await import('node:os');
+  const { Console } = await import('node:console');
   const { startDesktopApp } = await import('../../src/desktop/host.ts');
   const dir = mkdtempSync(join(tmpdir(), 'siteshell-bench-copy-'));
   const app = await startDesktopApp({
@@ -61,6 +62,8 @@ async function printMarkup(values: Record<string, string>, assetsDir: string): P
     headless: true,
     userDataDir: dir,
     appId: 'bench-copy',
+    // Standard output carries the markup alone.
+    console: new Console({ stdout: process.stderr, stderr: process.stderr }),
   });
   if ('handedOver' in app) throw new Error('another app took the start');
   const evaluate = async (expression: string) =>
