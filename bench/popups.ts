@@ -132,6 +132,8 @@ export async function popupWindows(): Promise<Figure> {
     const p = summarise(plainOpened.map((o) => o.paint));
     const toRequest = (opened: Opened[]) => summarise(opened.map((o) => o.request));
     const toPaint = (opened: Opened[]) => summarise(opened.map((o) => o.paint - o.request));
+    const [appToRequest, plainToRequest] = [toRequest(appOpened), toRequest(plainOpened)];
+    const [appToPaint, plainToPaint] = [toPaint(appOpened), toPaint(plainOpened)];
     const ratio = a.median / p.median;
     return {
       id: 'popups',
@@ -151,18 +153,18 @@ export async function popupWindows(): Promise<Figure> {
         {
           label: 'app: window.open to the pop-up’s document request',
           unit: 'ms',
-          summary: toRequest(appOpened),
+          summary: appToRequest,
         },
         {
           label: 'plain Chromium: window.open to the pop-up’s document request',
           unit: 'ms',
-          summary: toRequest(plainOpened),
+          summary: plainToRequest,
         },
-        { label: 'app: the document request to first paint', unit: 'ms', summary: toPaint(appOpened) },
+        { label: 'app: the document request to first paint', unit: 'ms', summary: appToPaint },
         {
           label: 'plain Chromium: the document request to first paint',
           unit: 'ms',
-          summary: toPaint(plainOpened),
+          summary: plainToPaint,
         },
       ],
       checks: [
@@ -178,7 +180,7 @@ export async function popupWindows(): Promise<Figure> {
         ratio <= TARGET_RATIO
           ? []
           : [
-              `Where the time goes: ${(toRequest(appOpened).median - toRequest(plainOpened).median).toFixed(1)} ms of the difference come before the pop-up's document request reaches the site, ${(toPaint(appOpened).median - toPaint(plainOpened).median).toFixed(1)} ms after it (the split rows). Before it: the new window is held, paused, until the app has decided on it (its new-window handler and the dialog that hosts the window); its resume leads the burst of its set-up, and Chromium answers it once the window's renderer is ready, so the window's navigation starts then, where plain Chromium's starts its request while its renderer still starts; the set-up runs there before the first document commits, and the document's request waits for the web view's decision. After it: the response waits for the web view's checks, as every document of the main web view does (the navigation figure's pauses), and the document runs the host's scripts. Holding the window at its start and pausing its document request, each let go at once, cost plain Chromium ${(floor.median / p.median).toFixed(2)} × by themselves (the held row), ${floor.median / p.median >= TARGET_RATIO ? 'at or above the target already: no app that holds each new window until it has decided on it and decides its documents before they load can meet it' : "so the rest is the app's own work on the window (its decision, its set-up and its checks), where the next gain would be"}; the app is ${(a.median - floor.median).toFixed(1)} ms above that. The ratio moves with the machine from run to run (between 1.07 × and 1.28 × over the last runs), around the target.`,
+              `Where the time goes: ${(appToRequest.median - plainToRequest.median).toFixed(1)} ms of the difference come before the pop-up's document request reaches the site, ${(appToPaint.median - plainToPaint.median).toFixed(1)} ms after it (the split rows). Before it: the new window is held, paused, until the app has decided on it (its new-window handler and the dialog that hosts the window); its resume leads the burst of its set-up, and Chromium answers it once the window's renderer is ready, so the window's navigation starts then, where plain Chromium's starts its request while its renderer still starts; the set-up runs there before the first document commits, and the document's request waits for the web view's decision. After it: the response waits for the web view's checks, as every document of the main web view does (the navigation figure's pauses), and the document runs the host's scripts. Holding the window at its start and pausing its document request, each let go at once, cost plain Chromium ${(floor.median / p.median).toFixed(2)} × by themselves (the held row), ${floor.median / p.median >= TARGET_RATIO ? 'at or above the target already: no app that holds each new window until it has decided on it and decides its documents before they load can meet it' : "so the rest is the app's own work on the window (its decision, its set-up and its checks), where the next gain would be"}; the app is ${(a.median - floor.median).toFixed(1)} ms above that. The ratio moves with the machine from run to run (between 1.07 × and 1.28 × over the last runs), around the target.`,
             ],
     };
   } finally {
